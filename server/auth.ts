@@ -1,0 +1,78 @@
+// Bearer tokens: 256 random bits, kept only as their sha256, valid for 30 days.
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from './db/index'
+import { unauthorised } from './envelope'
+
+export const TOKEN_LIFETIME = 30 * 86_400_000
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
+
+export interface AuthUser {
+  userId: number
+  userName: string
+  userAvatar: string
+  userPhoneNumber: string
+  sex: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by `requireUser` (and `optionalUser`). */
+    user: AuthUser | null
+  }
+  interface FastifyInstance {
+    requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
+    optionalUser: (req: FastifyRequest) => Promise<void>
+  }
+}
+
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+
+export function issueToken(db: DB, userId: number, now: number): string {
+  const token = crypto.randomBytes(32).toString('base64url')
+  db.prepare('DELETE FROM tokens WHERE userId = ? AND expiresAt <= ?').run(userId, now)
+  db.prepare('INSERT INTO tokens (tokenHash, userId, createdAt, expiresAt) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + TOKEN_LIFETIME,
+  )
+  return token
+}
+
+/** The token a request carries: `Authorization: Bearer …` first, else `X-Dts-Token`. */
+export function requestToken(headers: Record<string, string | string[] | undefined>): string | null {
+  const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v)?.trim() ?? ''
+  const bearer = one(headers.authorization).match(/^Bearer\s+(\S+)$/i)?.[1] ?? ''
+  const token = bearer || one(headers['x-dts-token'])
+  return token && TOKEN_FORM.test(token) ? token : null
+}
+
+export function tokenUser(db: DB, token: string | null, now: number): AuthUser | null {
+  if (!token || !TOKEN_FORM.test(token)) return null
+  const row = db
+    .prepare(
+      `SELECT u.userId, u.userName, u.userAvatar, u.userPhoneNumber, u.sex
+         FROM tokens t JOIN users u ON u.userId = t.userId
+        WHERE t.tokenHash = ? AND t.expiresAt > ?`,
+    )
+    .get(hashToken(token), now) as AuthUser | undefined
+  return row ?? null
+}
+
+export function installAuth(app: FastifyInstance, db: DB, now: () => number): void {
+  app.decorateRequest('user', null)
+  app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
+    req.user = tokenUser(db, requestToken(req.headers), now())
+    if (!req.user) return reply.send(unauthorised())
+  })
+  app.decorate('optionalUser', async (req: FastifyRequest) => {
+    req.user = tokenUser(db, requestToken(req.headers), now())
+  })
+}
+
+/** The user of a route guarded by `requireUser`. */
+export function me(req: FastifyRequest): AuthUser {
+  if (!req.user) throw new Error('route is missing requireUser')
+  return req.user
+}

@@ -1,0 +1,92 @@
+// The three roots of the marketplace server and its endpoint catalogue.
+// Screens call `request(api.key + id?, data, endpoints.key.method)`.
+import { serverOrigin, bankCardLookup, absolute } from '@/config'
+
+const wsOrigin = serverOrigin.replace(/^http/, 'ws')
+
+export const WxApiRoot = `${serverOrigin}/prod-api/phone/`
+export const WxApiRootFile = `${serverOrigin}/prod-api/file/`
+export const socket = `${wsOrigin}/websocket/`
+/** The upload address of the file service. */
+export const uploadUrl = `${WxApiRootFile}upload`
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+function ep(path: string, method: Method = 'GET') {
+  return { path, method }
+}
+
+export const endpoints = {
+  // Sign-in and the user's own record
+  getCode: ep('auth/getCode', 'POST'),
+  checkCode: ep('auth/checkCode', 'POST'),
+  loginByPhone: ep('auth/loginByPhone'),
+  registerByPhone: ep('auth/registerByPhone'),
+  checkOpenId: ep('auth/checkOpenId', 'POST'),
+  loginByWXHave: ep('auth/loginByWXHave', 'POST'),
+  AuthLoginByWx: ep('auth/loginByWX', 'POST'),
+  getUser: ep('dtlUser/'),
+  updateUser: ep('dtlUser', 'PUT'),
+  // Addresses
+  addressListByUser: ep('address/listByUser'),
+  getDefAddress: ep('address/getDefAddress'),
+  addAddress: ep('address', 'POST'),
+  editAddress: ep('address', 'PUT'),
+  delAddress: ep('address/del/', 'DELETE'),
+  // Company verification and membership
+  addCompany: ep('company', 'POST'),
+  checkAudit: ep('company/checkAudit'),
+  getCompany: ep('company/getCompany'),
+  payVip: ep('order/payVip', 'POST'),
+  // Goods, shops and categories
+  getAllGoods: ep('goods/list'),
+  getGoods: ep('goods/detail/'),
+  addGoods: ep('goods', 'POST'),
+  editGoods: ep('goods', 'PUT'),
+  getListByShop: ep('goods/getListByShop'),
+  getTblGoodsAllList: ep('goods/getTblGoodsAllList'),
+  getShop: ep('shop/getShop'),
+  getShopById: ep('shop/'),
+  getShopList: ep('shop/list'),
+  getCategory: ep('category/list'),
+  // Cart and orders
+  addCart: ep('cart', 'POST'),
+  getCart: ep('cart/list'),
+  createOrderList: ep('order/createOrderList', 'POST'),
+  getOrderList: ep('order/list'),
+  payOrder: ep('order/pay', 'POST'),
+  // Buy requests and supply offers (submitSupply: POST offers, PUT ships)
+  submitWantBuy: ep('wantBuy', 'POST'),
+  getAllWantBuy: ep('wantBuy/list'),
+  getAllRecord: ep('wantBuy/getAllRecord'),
+  getWantBuyById: ep('wantBuy/'),
+  submitSupply: ep('supply', 'POST'),
+  getSupply: ep('supply/list'),
+  // Notices, agreements and feedback (getNews and getAllNew share one path)
+  getNews: ep('notice/getNewList'),
+  getAllNew: ep('notice/getNewList'),
+  getNewInfo: ep('notice/'),
+  getXieyi: ep('notice/list'),
+  addFeedBack: ep('feedback', 'POST'),
+  // Chat
+  addSession: ep('session/add', 'POST'),
+  getSessionList: ep('session/list'),
+  addMessage: ep('message/add', 'POST'),
+  getMessageList: ep('message/list'),
+  // Entries that no screen calls
+  goodsList: ep('goods/getAllList'),
+  createOrder: ep('order/createOrder', 'POST'),
+  confirmOrder: ep('goods/confirmOrder', 'POST'),
+  getPayToken: ep('pay/getToken'),
+  getOpenId: ep('auth/getOpenId'),
+} as const
+
+export type EndpointKey = keyof typeof endpoints
+
+/** Full addresses by catalogue key; path ids are appended with no separator. */
+export const api = Object.fromEntries(
+  Object.entries(endpoints).map(([key, e]) => [key, WxApiRoot + e.path]),
+) as Record<EndpointKey, string> & { checkBankCardNumber: string }
+api.checkBankCardNumber = absolute(bankCardLookup)
+
+export const method = (key: EndpointKey): Method => endpoints[key].method

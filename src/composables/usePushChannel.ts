@@ -1,0 +1,84 @@
+// A push channel that lives with its page: opened on the first show (once per page
+// instance), authenticated by the stored token, re-opened after a drop with full-jitter
+// back-off while the page lives, and closed when the page unloads.
+import { connectSocket, getStorageSync, onShow, onUnload, $emit, type SocketTask } from '@/runtime'
+import { socket } from '@/api'
+import { networkTimeout } from '@/config'
+
+export const BACKOFF_BASE = 1000
+export const BACKOFF_CAP = 30000
+
+/** Full jitter: a random delay up to base · 2^attempt, capped, never under the base. */
+export function backoffDelay(attempt: number, random = Math.random): number {
+  const ceiling = Math.min(BACKOFF_CAP, BACKOFF_BASE * 2 ** attempt)
+  return Math.max(BACKOFF_BASE, Math.floor(random() * ceiling))
+}
+
+export interface PushChannel {
+  /** The open connection, or null before the first show. */
+  readonly socketTask: SocketTask | null
+  close(): void
+}
+
+/**
+ * `id` names the channel (`<userId>-pay`, `<userId>`, `<sessionId>`); while it yields
+ * nothing (nobody signed in) no channel is opened.
+ */
+export function usePushChannel(id: () => string | null | undefined, onText: (text: string) => void): PushChannel {
+  let task: SocketTask | null = null
+  let alive = true
+  let attempt = 0
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let channelId = ''
+
+  function open(): void {
+    const t = connectSocket(socket + channelId, networkTimeout.connectSocket)
+    task = t
+    t.onOpen(() => {
+      attempt = 0
+      // The one message the app ever sends: the server delivers only to the owner.
+      t.send(JSON.stringify({ token: getStorageSync<string>('token') ?? '' }))
+    })
+    t.onMessage((text) => {
+      if (task === t) onText(text)
+    })
+    t.onClose(() => {
+      if (task !== t || !alive) return
+      timer = setTimeout(() => {
+        timer = null
+        if (alive) open()
+      }, backoffDelay(attempt++))
+    })
+  }
+
+  onShow(() => {
+    if (task) return
+    const name = id()
+    if (!name) return
+    channelId = name
+    open()
+  })
+
+  function close(): void {
+    alive = false
+    if (timer) clearTimeout(timer)
+    timer = null
+    const t = task
+    task = null
+    t?.close()
+  }
+  onUnload(close)
+
+  return {
+    get socketTask() {
+      return task
+    },
+    close,
+  }
+}
+
+/** The pay channel's two notices, matched exactly, become app-wide events. */
+export function handlePayNotice(text: string): void {
+  if (text === 'payVip') $emit('vipPageUpdate', { msg: '页面更新' })
+  else if (text === 'payOrder') $emit('orderPageUpdate', { msg: '页面更新' })
+}

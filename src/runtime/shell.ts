@@ -1,0 +1,55 @@
+// Boot: mount the frame, open the first page (or the page of the address), keep the
+// address bar on the top page and turn the browser's back button into navigateBack.
+import { type App } from 'vue'
+import { reportError, isRequestFailed } from './errors'
+import { setRegistry, findPage, type PageConfig, type TabItem } from './registry'
+import { navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress } from './router'
+import { parseUrl } from './url'
+
+export interface ShellOptions {
+  pages: PageConfig[]
+  tabs: TabItem[]
+  /** The first page (consent) and the home page. */
+  entry: string
+  home: string
+  /** Whether the consent has been given; hash addresses open only after it. */
+  accepted: () => boolean
+}
+
+export function installErrorHandling(app: App): void {
+  app.config.errorHandler = (err) => reportError(err)
+  setHookErrorHandler(reportError)
+  if (typeof window !== 'undefined') {
+    window.addEventListener('unhandledrejection', (e) => {
+      if (isRequestFailed(e.reason)) e.preventDefault()
+    })
+  }
+}
+
+function hashUrl(): string | null {
+  const h = location.hash.replace(/^#\/?/, '')
+  return h ? h : null
+}
+
+export async function startShell(opts: ShellOptions): Promise<void> {
+  setRegistry(opts.pages, opts.tabs)
+  const asked = hashUrl()
+  const target = asked ? parseUrl('/' + asked) : null
+  const known = target && findPage(target.route)
+  if (!known || !opts.accepted()) {
+    await reLaunch('/' + opts.entry)
+  } else if (known.isTabBar) {
+    await reLaunch('/' + asked)
+  } else {
+    await reLaunch('/' + opts.home)
+    await navigateTo('/' + asked)
+  }
+  history.replaceState({ velmora: 'base' }, '', '#' + topAddress())
+  history.pushState({ velmora: 'top' }, '', '#' + topAddress())
+  onStackChange(() => history.replaceState(history.state, '', '#' + topAddress()))
+  window.addEventListener('popstate', () => {
+    // One guard entry above the base: every back press lands here and re-arms it.
+    history.pushState({ velmora: 'top' }, '', '#' + topAddress())
+    if (stack.length > 1) void navigateBack()
+  })
+}

@@ -1,0 +1,8 @@
+export default {
+  message: {
+    switchTheLanguage: 'switch the language',
+    login: 'login',
+    register: 'register',
+    nextStep: 'next step',
+  },
+}

@@ -1,0 +1,56 @@
+// Server and user HTML goes through here before any v-html: no scripts, styles, forms,
+// frames or plugins, no event handlers, no javascript: or data:text/html addresses.
+// Links lose their address so that a tap does nothing.
+import DOMPurify, { type Config } from 'dompurify'
+import { serverOrigin } from '@/config'
+
+const FORBID_TAGS = ['script', 'style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'svg', 'math', 'template', 'noscript']
+
+const MEDIA_TAGS = ['audio', 'video', 'source', 'track']
+
+const BASE: Config = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: [...FORBID_TAGS, ...MEDIA_TAGS],
+  FORBID_ATTR: ['style', 'srcset', 'action', 'formaction', 'xlink:href', 'ping'],
+  ALLOW_DATA_ATTR: false,
+  SANITIZE_NAMED_PROPS: true,
+}
+
+/** Chat messages may carry our own pictures and voice clips, and nothing from elsewhere. */
+const MEDIA: Config = { ...BASE, FORBID_TAGS: [...FORBID_TAGS, 'video', 'track'], ADD_TAGS: ['audio', 'source'], ADD_ATTR: ['controls', 'preload'] }
+
+let ownFilesOnly = false
+
+export function isOwnFile(src: string): boolean {
+  return src.startsWith(`${serverOrigin}/files/`) || src.startsWith('/files/')
+}
+
+const SAFE_SRC = /^(https?:\/\/|\/(?!\/))/i
+
+let hooked = false
+function installHooks(): void {
+  if (hooked) return
+  hooked = true
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element
+    if (el.tagName === 'A') {
+      el.removeAttribute('href')
+      el.removeAttribute('target')
+    }
+    if (el.tagName === 'IMG' || el.tagName === 'AUDIO' || el.tagName === 'SOURCE') {
+      const src = el.getAttribute('src') ?? ''
+      if (!SAFE_SRC.test(src) || (ownFilesOnly && !isOwnFile(src))) el.removeAttribute('src')
+      if (el.tagName === 'IMG') el.setAttribute('loading', 'lazy')
+    }
+  })
+}
+
+export function sanitize(html: string, opts: { media?: boolean } = {}): string {
+  installHooks()
+  ownFilesOnly = !!opts.media
+  try {
+    return DOMPurify.sanitize(String(html ?? ''), { ...(opts.media ? MEDIA : BASE), RETURN_TRUSTED_TYPE: false }) as string
+  } finally {
+    ownFilesOnly = false
+  }
+}

@@ -1,0 +1,120 @@
+// The request layer and the helpers every screen shares.
+import {
+  getCurrentPages,
+  getStorageSync,
+  hideLoading,
+  http,
+  navigateTo,
+  RequestFailed,
+  toast,
+  type PageEntry,
+} from '@/runtime'
+import { api } from '@/api'
+import type { ApiResponse } from '@/api/types'
+import { networkTimeout } from '@/config'
+import { loadDataSet } from '@/data'
+
+const LOGIN = 'pages/public/login'
+let openingLogin = false
+
+async function openLoginOnce(): Promise<void> {
+  const pages = getCurrentPages()
+  if (openingLogin || pages[pages.length - 1]?.route === LOGIN) return
+  openingLogin = true
+  try {
+    await navigateTo('/' + LOGIN)
+  } finally {
+    openingLogin = false
+  }
+}
+
+function fail(detail: string): never {
+  hideLoading()
+  toast('网络异常，请稍后重试')
+  throw new RequestFailed(detail)
+}
+
+/**
+ * Call the server. Resolves with the envelope whatever its `code`; a `code` of 401 also
+ * opens the login screen. No answer, a status other than 200 or an unreadable body hides
+ * the loading indicator, says so once and rejects with RequestFailed, which no screen
+ * handles and the shell swallows.
+ */
+export async function request<D = any, R = any>(
+  url: string,
+  data: unknown = {},
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'GET',
+): Promise<ApiResponse<D, R>> {
+  const token = getStorageSync<string>('token') ?? ''
+  // The bank-card lookup is not the marketplace server: the token never goes there.
+  const header: Record<string, string> = url.startsWith(api.checkBankCardNumber)
+    ? { 'Content-Type': 'application/json' }
+    : { 'Content-Type': 'application/json', 'X-Dts-Token': token, Authorization: 'Bearer ' + token }
+  let res
+  try {
+    res = await http.request({ url, method, data, header, timeout: networkTimeout.request })
+  } catch (err) {
+    fail(err instanceof Error ? err.message : String(err))
+  }
+  if (res.statusCode !== 200) fail(`HTTP ${res.statusCode}`)
+  const body = res.data as ApiResponse<D, R> | null
+  if (!body || typeof body !== 'object' || typeof body.code !== 'number') fail('unreadable reply')
+  if (body.code === 401) {
+    hideLoading()
+    void openLoginOnce()
+  }
+  return body
+}
+
+/** A short plain toast. */
+export function msg(text: string): void {
+  toast(text)
+}
+
+/** A built-in reference data set by name ("cateGoryList", "cateList", "shareList"). */
+export function json<T = any>(name: string): Promise<T> {
+  return loadDataSet(name) as Promise<T>
+}
+
+/** What the screen right below the current one exposes. */
+export function prePage<T = Record<string, any>>(): T {
+  const pages = getCurrentPages()
+  const below: PageEntry | undefined = pages[pages.length - 2]
+  return (below?.vm ?? {}) as T
+}
+
+const pad = (n: number) => (n < 10 ? '0' : '') + n
+
+/** "YYYY-MM-DD HH:mm:ss" in local time. */
+export function formatTime(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  )
+}
+
+/** A server date-time text, a Date or a number as milliseconds; NaN when unreadable. */
+export function toTime(value: unknown): number {
+  if (value === null || value === undefined) return -Infinity
+  if (value instanceof Date) return value.getTime()
+  if (typeof value === 'number') return value
+  if (typeof value === 'string') {
+    const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(value.trim())
+    if (m) return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)).getTime()
+    return new Date(value).getTime()
+  }
+  return NaN
+}
+
+/** True when `a` is not later than `b`; a missing or unreadable time counts as passed. */
+export function compare(a: unknown, b: unknown): boolean {
+  const ta = toTime(a)
+  const tb = toTime(b)
+  if (Number.isNaN(ta) || Number.isNaN(tb)) return true
+  return !(ta > tb)
+}
+
+/** An eleven-digit mainland mobile number: 1, then 3 to 9, then nine digits. */
+export function isMobile(number: string): boolean {
+  return /^1[3-9]\d{9}$/.test(number)
+}

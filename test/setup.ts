@@ -1,0 +1,10 @@
+import { afterEach, beforeEach } from 'vitest'
+import { setStorageBackend } from '@/runtime/storage'
+
+beforeEach(() => {
+  setStorageBackend(new Map())
+})
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
