@@ -4,17 +4,26 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './scripts/postcss-rpx.mjs'
+import { vantIconFont } from './scripts/vite-vant-icon'
 
 const api = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
+    vantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // Locale texts are message functions, so the message compiler is not shipped.
+      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+    },
+  },
+  define: { __VUE_I18N_FULL_INSTALL__: false, __VUE_I18N_LEGACY_API__: false, __INTLIFY_PROD_DEVTOOLS__: false },
   css: { postcss: { plugins: [rpx()] } },
-  build: { target: 'es2020', reportCompressedSize: false, assetsInlineLimit: 2048 },
+  build: { target: 'es2020', manifest: true, reportCompressedSize: false, assetsInlineLimit: 0 },
   server: {
     proxy: {
       '/prod-api': api,

@@ -1,4 +1,5 @@
-// Three locale tables; every start is in "chs" and nothing stores a switch.
+// Three locale tables; every start is in "chs" and nothing stores a switch. The runtime-only
+// build of vue-i18n carries no message compiler, so each text becomes a message function.
 import { createI18n } from 'vue-i18n'
 import chs from '@/static/lang/zhCHS'
 import en from '@/static/lang/en'
@@ -6,8 +7,19 @@ import cht from '@/static/lang/zhCHT'
 
 export type Locale = 'chs' | 'en' | 'cht'
 
+type Table = { message: Record<string, string> }
+
+function compiled(table: Table) {
+  return { message: Object.fromEntries(Object.entries(table.message).map(([k, text]) => [k, () => text])) }
+}
+
 export function makeI18n() {
-  return createI18n({ legacy: false, locale: 'chs', fallbackLocale: 'chs', messages: { chs, en, cht } })
+  return createI18n({
+    legacy: false,
+    locale: 'chs',
+    fallbackLocale: 'chs',
+    messages: { chs: compiled(chs), en: compiled(en), cht: compiled(cht) },
+  })
 }
 
 export const i18n = makeI18n()

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { i18n } from './i18n'
+import { installLocales } from './locales'
 import { pages, tabs, ENTRY_PAGE, HOME_PAGE } from './pages'
 import { getStorageSync } from '@/runtime'
 import { installErrorHandling, startShell } from '@/runtime/shell'
@@ -10,7 +10,7 @@ import './styles/yticon.css'
 
 const app = createApp(App)
 app.use(createPinia())
-app.use(i18n)
+installLocales(app)
 installErrorHandling(app)
 app.mount('#app')
 

@@ -1,5 +1,6 @@
 // The page registry, in the app's own order; the first entry is the entry page.
 import type { PageConfig, TabItem } from '@/runtime/registry'
+import { withLocales } from './locales'
 import tabHome from '@/static/tab-home1.png'
 import tabHomeOn from '@/static/tab-home-current1.png'
 import tabMsg from '@/static/xiaoxihui1.png'
@@ -42,7 +43,7 @@ export const pages: PageConfig[] = [
   { route: 'pages/goods/editGoods', title: '编辑商品', component: () => import('./pages/goods/editGoods.vue') },
   { route: 'pages/goods/goods', title: '商品详情', component: () => import('./pages/goods/goods.vue') },
   { route: 'pages/product/product', title: '详情展示', transparentTitle: true, component: () => import('./pages/product/product.vue') },
-  { route: 'pages/set/set', title: '设置', component: () => import('./pages/set/set.vue') },
+  { route: 'pages/set/set', title: '设置', component: withLocales(() => import('./pages/set/set.vue')) },
   { route: 'pages/shop/shop', title: '我的店铺', component: () => import('./pages/shop/shop.vue') },
   { route: 'pages/shop/detail', title: '店铺详情', component: () => import('./pages/shop/detail.vue') },
   { route: 'pages/message/message', title: '提交结果', component: () => import('./pages/message/message.vue') },
@@ -52,9 +53,9 @@ export const pages: PageConfig[] = [
   { route: 'pages/userinfo/userinfo', title: '修改资料', customNav: true, noBounce: true, pullDownRefresh: refresh, component: () => import('./pages/userinfo/userinfo.vue') },
   { route: 'pages/cart/cart', title: '购物车', isTabBar: true, isQuit: true, component: () => import('./pages/cart/cart.vue') },
   { route: 'pages/public/country-code', title: '选择国家', component: () => import('./pages/public/country-code.vue') },
-  { route: 'pages/public/login', title: '', customNav: true, slideFromBottom: true, component: () => import('./pages/public/login.vue') },
+  { route: 'pages/public/login', title: '', customNav: true, slideFromBottom: true, component: withLocales(() => import('./pages/public/login.vue')) },
   { route: 'pages/public/code', title: '', customNav: true, slideFromBottom: true, component: () => import('./pages/public/code.vue') },
-  { route: 'pages/public/register', title: '手机快速注册', component: () => import('./pages/public/register.vue') },
+  { route: 'pages/public/register', title: '手机快速注册', component: withLocales(() => import('./pages/public/register.vue')) },
   {
     route: 'pages/user/user',
     title: '我的',

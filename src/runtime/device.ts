@@ -57,6 +57,7 @@ function pickFiles(count: number, camera: boolean): Promise<File[]> {
 
 /** The browser's place picker: a sheet where the user types or chooses a place. */
 export const placePicker = reactive({
+  used: false,
   show: false,
   resolve: null as null | ((place: Place | null) => void),
 })
@@ -133,7 +134,7 @@ export const device = {
   },
   chooseLocation(): Promise<Place | null> {
     placePicker.resolve?.(null)
-    return new Promise((resolve) => Object.assign(placePicker, { show: true, resolve }))
+    return new Promise((resolve) => Object.assign(placePicker, { used: true, show: true, resolve }))
   },
   /** Whether the device's location service is on (a browser always has it). */
   locationServiceOn(): Promise<boolean> {

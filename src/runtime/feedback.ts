@@ -1,9 +1,8 @@
 // Toasts, the loading indicator, dialogs and action sheets, all Vant. Function APIs
 // do not pull their styles in by themselves, hence the style imports.
 import { reactive } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
 // Vant keeps one toast at a time: a new toast replaces the loading indicator.
 let loadingUp = false
@@ -54,6 +53,7 @@ export async function confirm(message: string, opts: ConfirmOptions = {}): Promi
     cancelButtonText: opts.cancelText ?? '取消',
     confirmButtonColor: '#FF8A16',
   }
+  const { showConfirmDialog, showDialog } = await import('./dialog')
   try {
     if (opts.showCancel === false) await showDialog(options)
     else await showConfirmDialog(options)
@@ -64,6 +64,8 @@ export async function confirm(message: string, opts: ConfirmOptions = {}): Promi
 }
 
 export const actionSheet = reactive({
+  /** The sheet is mounted on first use. */
+  used: false,
   show: false,
   title: '',
   actions: [] as { name: string }[],
@@ -74,7 +76,7 @@ export const actionSheet = reactive({
 export function chooseAction(names: string[], title = ''): Promise<number> {
   actionSheet.resolve?.(-1)
   return new Promise((resolve) => {
-    Object.assign(actionSheet, { show: true, title, actions: names.map((name) => ({ name })), resolve })
+    Object.assign(actionSheet, { used: true, show: true, title, actions: names.map((name) => ({ name })), resolve })
   })
 }
 

@@ -43,11 +43,15 @@ export function fire(page: PageInstance, name: HookName, arg?: unknown): void {
   }
 }
 
+class Superseded extends Error {}
+
 async function createInstance(url: string, from: string): Promise<PageInstance> {
   const { route, query } = parseUrl(url, from)
   const config = findPage(route)
   if (!config) throw new Error(`no page ${route}`)
+  const mine = epoch
   const mod = await config.component()
+  if (mine !== epoch) throw new Superseded()
   return reactive({
     id: nextId++,
     route,
@@ -99,10 +103,15 @@ export function onStackChange(fn: () => void): void {
   changed = fn
 }
 
-// Navigations run one after another, in call order.
+// Navigations run one after another, in call order. A reset drops those still pending.
 let queue: Promise<unknown> = Promise.resolve()
-function serial<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task)
+let epoch = 0
+function serial(task: () => Promise<void>): Promise<void> {
+  const mine = epoch
+  const guarded = () => (mine === epoch ? task() : Promise.resolve())
+  const run = queue.then(guarded, guarded).catch((err) => {
+    if (!(err instanceof Superseded)) throw err
+  })
   queue = run.catch(() => undefined)
   return run
 }
@@ -204,6 +213,7 @@ export function topAddress(): string {
 
 /** Forget every page at once, without hooks (tests). */
 export function resetStack(): void {
+  epoch++
   stack.splice(0, stack.length)
   tabInstances.clear()
   queue = Promise.resolve()

@@ -3,6 +3,7 @@ import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { sanitize } from './sanitize'
 import { serverOrigin } from '@/config'
+import { pictureMessage, voiceMessage } from './chat'
 
 const payloads = readFileSync('test/corpora/xss-payloads.txt', 'utf8')
   .split('\n')
@@ -64,5 +65,33 @@ describe('sanitize', () => {
     expect(sanitize('<img src="https://evil.example/a.png">', { media: true })).not.toContain('src=')
     expect(sanitize(`<audio controls src="${serverOrigin}/files/v.webm"></audio>`, { media: true })).toContain('<audio')
     expect(sanitize('<audio src="x"></audio>')).toBe('')
+  })
+
+  describe('chat messages', () => {
+    const own = (name: string) => `${serverOrigin}/files/${name}`
+
+    it('keeps the picture and voice messages the chat screen sends, exactly', () => {
+      expect(sanitize(pictureMessage(own('a.png'), 800, 600), { media: true })).toBe(
+        `<img src="${own('a.png')}" width="800" height="600" alt="图片" loading="lazy">`,
+      )
+      expect(sanitize(voiceMessage(own('v.webm'), '01:15'), { media: true })).toBe(`<audio src="${own('v.webm')}" preload="none"></audio>语音 01:15`)
+    })
+
+    it(`leaves nothing that could run in any corpus payload, with media allowed`, () => {
+      const bad = payloads.map((p) => [p, dangerous(sanitize(p, { media: true }))] as const).filter(([, d]) => d.length)
+      expect(bad).toEqual([])
+    })
+
+    it.each([
+      ['a borrowed app class (full-screen overlay)', '<div class="van-overlay">x</div>', '<div>x</div>'],
+      ['a sound that starts by itself', `<audio autoplay loop src="${own('v.webm')}"></audio>`, `<audio loop="" src="${own('v.webm')}"></audio>`],
+      ['a clip from elsewhere', '<audio src="https://evil.example/v.webm"></audio>', '<audio></audio>'],
+      ['a source from elsewhere', '<audio><source src="//evil.example/v.ogg"></audio>', '<audio><source></audio>'],
+      ['a picture from elsewhere', '<img src=x onerror=alert(1)>', '<img loading="lazy">'],
+      ['a video', `<video src="${own('v.webm')}"></video>`, ''],
+      ['inline style', '<p style="position:fixed;inset:0">x</p>', '<p>x</p>'],
+    ])('takes out %s', (_what, input, output) => {
+      expect(sanitize(input, { media: true })).toBe(output)
+    })
   })
 })

@@ -16,8 +16,18 @@ const BASE: Config = {
   SANITIZE_NAMED_PROPS: true,
 }
 
-/** Chat messages may carry our own pictures and voice clips, and nothing from elsewhere. */
-const MEDIA: Config = { ...BASE, FORBID_TAGS: [...FORBID_TAGS, 'video', 'track'], ADD_TAGS: ['audio', 'source'], ADD_ATTR: ['controls', 'preload'] }
+/**
+ * Chat messages may carry our own pictures and voice clips, and nothing from elsewhere.
+ * Another user's message may not borrow the app's classes (a full-screen overlay) nor
+ * start a sound by itself.
+ */
+const MEDIA: Config = {
+  ...BASE,
+  FORBID_TAGS: [...FORBID_TAGS, 'video', 'track'],
+  FORBID_ATTR: [...(BASE.FORBID_ATTR ?? []), 'class', 'autoplay'],
+  ADD_TAGS: ['audio', 'source'],
+  ADD_ATTR: ['controls', 'preload'],
+}
 
 let ownFilesOnly = false
 

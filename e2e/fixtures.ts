@@ -1,0 +1,101 @@
+// Browser-test fixtures: one sandbox server per worker, a page that fails the test on any
+// console error, page error or failed request, and a sign-in through the SMS outbox.
+import { test as base, expect, type Page } from '@playwright/test'
+import { startServer, type SandboxServer } from './server'
+
+export const BUYER = '+8613800000001'
+export const SELLER = '+8613800000002'
+
+export interface Problems {
+  list: string[]
+  /** Requests or console texts a test expects to fail (network cut, refusals). */
+  allow: (pattern: RegExp) => void
+}
+
+type Fixtures = {
+  app: string
+  problems: Problems
+  /** Open the app with the privacy policy accepted (and optionally signed in). */
+  open: (page: Page, hash?: string, opts?: { phone?: string }) => Promise<void>
+  signIn: (page: Page, phone: string) => Promise<void>
+  smsCode: (phone: string) => Promise<string>
+}
+
+export const test = base.extend<Fixtures, { server: SandboxServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ server }, use) => use(server.url),
+  problems: [
+    async ({ page }, use) => {
+      const list: string[] = []
+      const allowed: RegExp[] = []
+      const ok = (text: string) => allowed.some((r) => r.test(text))
+      page.on('console', (msg) => {
+        if (msg.type() === 'error' && !ok(msg.text())) list.push(`console: ${msg.text()}`)
+      })
+      page.on('pageerror', (err) => {
+        if (!ok(err.message)) list.push(`pageerror: ${err.message}`)
+      })
+      page.on('requestfailed', (req) => {
+        const text = `${req.url()} ${req.failure()?.errorText ?? ''}`
+        // Leaving a page cancels its pending requests; that is not a fault.
+        if (!/ERR_ABORTED/.test(text) && !ok(text)) list.push(`requestfailed: ${text}`)
+      })
+      await use({ list, allow: (r) => allowed.push(r) })
+      expect(list, 'console errors, page errors or failed requests').toEqual([])
+    },
+    { auto: true },
+  ],
+  smsCode: async ({ server }, use) => {
+    await use(async (phone) => {
+      const res = await fetch(`${server.url}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)
+      const body = (await res.json()) as { code?: string }
+      if (!body.code) throw new Error(`no SMS code for ${phone}`)
+      return body.code
+    })
+  },
+  signIn: async ({ server }, use) => {
+    await use(async (page, phone) => {
+      // Signs in over the API (code from the outbox), then stores what the app stores.
+      const api = `${server.url}prod-api/phone/`
+      await fetch(api + 'auth/getCode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, type: 'login' }) })
+      const sms = (await (await fetch(`${server.url}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code: string }
+      const res = await fetch(`${api}auth/loginByPhone?phoneNumber=${encodeURIComponent(phone)}&code=${sms.code}`)
+      const body = (await res.json()) as { code: number; data: { token: string; userInfo: unknown } }
+      if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
+      await page.addInitScript(
+        ([token, user]) => {
+          if (sessionStorage.getItem('velmora-seeded')) return
+          sessionStorage.setItem('velmora-seeded', '1')
+          localStorage.setItem('private', 'true')
+          localStorage.setItem('token', JSON.stringify(token))
+          localStorage.setItem('userInfo', JSON.stringify(user))
+        },
+        [body.data.token, body.data.userInfo] as const,
+      )
+    })
+  },
+  open: async ({ app, signIn }, use) => {
+    await use(async (page, hash = '', opts = {}) => {
+      if (opts.phone) await signIn(page, opts.phone)
+      else
+        await page.addInitScript(() => {
+          if (!localStorage.getItem('private')) localStorage.setItem('private', 'true')
+        })
+      await page.goto(app + (hash ? `#/${hash.replace(/^#?\//, '')}` : ''))
+    })
+  },
+})
+
+export { expect }
+
+/** The page layer on top of the stack. */
+export function topPage(page: Page) {
+  return page.locator('.page-layer:visible').last()
+}

@@ -1,0 +1,81 @@
+// Starts the sandbox server on a free port with a fresh data folder and demo data.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface SandboxServer {
+  url: string
+  port: number
+  dataDir: string
+  process: ChildProcess
+  stop(): Promise<void>
+  restart(): Promise<void>
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+async function waitUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`sandbox server exited: ${log()}`)
+    try {
+      const res = await fetch(url + 'prod-api/phone/notice/getNewList')
+      if (res.ok) return
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`sandbox server did not start: ${log()}`)
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<SandboxServer> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  const url = `http://127.0.0.1:${port}/`
+  let child!: ChildProcess
+  let out = ''
+  const launch = async () => {
+    out = ''
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (d) => (out += d))
+    child.stderr?.on('data', (d) => (out += d))
+    await waitUp(url, child, () => out)
+  }
+  await launch()
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  return {
+    url,
+    port,
+    dataDir,
+    get process() {
+      return child
+    },
+    async stop() {
+      await stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    async restart() {
+      await stop()
+      await launch()
+    },
+  }
+}

@@ -1,0 +1,177 @@
+// Boots the sandbox server on a temporary data folder for server tests, with a fake clock,
+// a captured log and helpers that sign users in through the sandbox SMS outbox.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/app'
+import { solidPng } from '../server/png'
+import { settingsWith, type Settings } from '../server/settings'
+
+export interface Reply<D = any, R = any> {
+  code: number
+  msg: string
+  data?: D
+  rows?: R[]
+}
+
+export interface CallOptions {
+  token?: string
+  body?: unknown
+  query?: Record<string, string | number>
+  headers?: Record<string, string>
+}
+
+export interface SignedIn {
+  token: string
+  userId: number
+  phone: string
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  settings: Settings
+  /** The fake clock; `advance` moves it on. */
+  clock: { now: number; advance(ms: number): void }
+  /** Every log line written so far. */
+  log: string[]
+  /** An API call; a path without a leading "/" is under /prod-api/phone/. */
+  api<D = any, R = any>(method: string, path: string, opts?: CallOptions): Promise<Reply<D, R>>
+  signIn(phone: string): Promise<SignedIn>
+  /** A signed-in user with an approved company, a shop and a paid membership. */
+  seller(phone: string): Promise<SignedIn & { shopId: number }>
+  upload(token: string | undefined, bytes: Buffer, filename?: string): Promise<Reply<{ url: string }>>
+  /** A stored picture's address, for forms that need one. */
+  picture(token: string): Promise<string>
+  /** Follow a payment token reply to the sandbox page and press "确认支付". */
+  confirmPayment(reply: Reply): Promise<{ status: number; html: string }>
+  listen(): Promise<string>
+  /** Close and build again on the same data folder (the database reopened). */
+  restart(): Promise<void>
+  close(): Promise<void>
+}
+
+export const png = (w = 8, h = 8) => solidPng(w, h, [255, 138, 22])
+
+export function multipart(field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') {
+  const boundary = '----velmora' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  )
+  return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+export function tokenCodeOf(reply: Reply): string {
+  return JSON.parse(reply.data.data.txnTokenPayData).tokenCode
+}
+
+export async function startServer(changes: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
+  const log: string[] = []
+  const clock = {
+    now: new Date(2025, 2, 5, 9, 0, 0).getTime(),
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const settings = settingsWith({
+    dataDir,
+    staticDir: path.join(dataDir, 'no-build'),
+    seed: 'none',
+    logLevel: 'info',
+    logStream: { write: (line: string) => void log.push(line) },
+    smsAddressCap: 10_000,
+    now: () => clock.now,
+    port: 0,
+    ...changes,
+  })
+  let app = await buildApp(settings)
+
+  const server: TestServer = {
+    get app() {
+      return app
+    },
+    dataDir,
+    settings,
+    clock,
+    log,
+
+    async api(method, p, opts = {}) {
+      const url = p.startsWith('/') ? p : `/prod-api/phone/${p}`
+      const res = await app.inject({
+        method: method as 'GET',
+        url,
+        query: opts.query as Record<string, string>,
+        headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}`, 'x-dts-token': opts.token } : {}), ...opts.headers },
+        ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
+      })
+      if (res.statusCode !== 200) throw new Error(`${method} ${url}: HTTP ${res.statusCode} ${res.body}`)
+      return res.json()
+    },
+
+    async signIn(phone) {
+      clock.advance(61_000)
+      const registered = (await server.api('POST', 'auth/checkCode', { body: { phoneNumber: phone, type: 'login' } })).code === 200
+      const type = registered ? 'login' : 'register'
+      const sent = await server.api('POST', 'auth/getCode', { body: { phoneNumber: phone, type } })
+      if (sent.code !== 200) throw new Error(`getCode ${phone}: ${sent.msg}`)
+      const { code } = (await app.inject({ url: '/sandbox/sms/latest', query: { phoneNumber: phone } })).json()
+      const reply = await server.api('GET', registered ? 'auth/loginByPhone' : 'auth/registerByPhone', { query: { phoneNumber: phone, code } })
+      if (reply.code !== 200) throw new Error(`sign-in ${phone}: ${reply.msg}`)
+      return { token: reply.data.token, userId: reply.data.userInfo.userId, phone }
+    },
+
+    async seller(phone) {
+      const user = await server.signIn(phone)
+      const url = await server.picture(user.token)
+      const company = { companyname: `${phone}公司`, companycorporation: '法人', businesslicensefilepath: url, frontofidcardfilepath: url, backofidcardfilepath: url }
+      const added = await server.api('POST', 'company', { token: user.token, body: company })
+      if (added.code !== 200) throw new Error(`addCompany: ${added.msg}`)
+      const paid = await server.confirmPayment(await server.api('POST', 'order/payVip', { token: user.token, body: { paymentTypeId: 2 } }))
+      if (paid.status !== 200) throw new Error(`payVip: ${paid.html}`)
+      const shop = await server.api('GET', 'shop/getShop', { token: user.token })
+      return { ...user, shopId: shop.rows![0].shopId }
+    },
+
+    async upload(token, bytes, filename = 'picture.png') {
+      const { payload, contentType } = multipart('file', filename, bytes)
+      const res = await app.inject({
+        method: 'POST',
+        url: '/prod-api/file/upload',
+        payload,
+        headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      })
+      return res.json()
+    },
+
+    async picture(token) {
+      const reply = await server.upload(token, png())
+      if (reply.code !== 200) throw new Error(`upload: ${reply.msg}`)
+      return reply.data!.url
+    },
+
+    async confirmPayment(reply) {
+      if (reply.code !== 200) throw new Error(`no payment token: ${reply.msg}`)
+      const res = await app.inject({ method: 'POST', url: `/sandbox/gateway/ifsp-payweb/appPayReceive/${tokenCodeOf(reply)}` })
+      return { status: res.statusCode, html: res.body }
+    },
+
+    async listen() {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const a = app.server.address() as { port: number }
+      return `127.0.0.1:${a.port}`
+    },
+
+    async restart() {
+      await app.close()
+      app = await buildApp(settings)
+    },
+
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
