@@ -37,7 +37,8 @@ export const test = base.extend<Fixtures, { server: SandboxServer }>({
       const allowed: RegExp[] = []
       const ok = (text: string) => allowed.some((r) => r.test(text))
       page.on('console', (msg) => {
-        if (msg.type() === 'error' && !ok(msg.text())) list.push(`console: ${msg.text()}`)
+        const text = `${msg.text()} ${msg.location().url ?? ''}`.trim()
+        if (msg.type() === 'error' && !ok(text)) list.push(`console: ${text}`)
       })
       page.on('pageerror', (err) => {
         if (!ok(err.message)) list.push(`pageerror: ${err.message}`)

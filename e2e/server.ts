@@ -48,7 +48,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<San
   const launch = async () => {
     out = ''
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', ...env },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', SMS_ADDRESS_CAP: '100000', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', (d) => (out += d))

@@ -21,6 +21,7 @@ declare module 'fastify' {
     user: AuthUser | null
   }
   interface FastifyInstance {
+    tokens: Tokens
     requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
     optionalUser: (req: FastifyRequest) => Promise<void>
   }
@@ -28,16 +29,32 @@ declare module 'fastify' {
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
-export function issueToken(db: DB, userId: number, now: number): string {
-  const token = crypto.randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM tokens WHERE userId = ? AND expiresAt <= ?').run(userId, now)
-  db.prepare('INSERT INTO tokens (tokenHash, userId, createdAt, expiresAt) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + TOKEN_LIFETIME,
+export interface Tokens {
+  issue(userId: number): string
+  user(token: string | null): AuthUser | null
+}
+
+export function createTokens(db: DB, now: () => number): Tokens {
+  const purge = db.prepare('DELETE FROM tokens WHERE userId = ? AND expiresAt <= ?')
+  const insert = db.prepare('INSERT INTO tokens (tokenHash, userId, createdAt, expiresAt) VALUES (?, ?, ?, ?)')
+  const lookup = db.prepare(
+    `SELECT u.userId, u.userName, u.userAvatar, u.userPhoneNumber, u.sex
+       FROM tokens t JOIN users u ON u.userId = t.userId
+      WHERE t.tokenHash = ? AND t.expiresAt > ?`,
   )
-  return token
+  return {
+    issue(userId) {
+      const token = crypto.randomBytes(32).toString('base64url')
+      const t = now()
+      purge.run(userId, t)
+      insert.run(hashToken(token), userId, t, t + TOKEN_LIFETIME)
+      return token
+    },
+    user(token) {
+      if (!token || !TOKEN_FORM.test(token)) return null
+      return (lookup.get(hashToken(token), now()) as AuthUser | undefined) ?? null
+    },
+  }
 }
 
 /** The token a request carries: `Authorization: Bearer …` first, else `X-Dts-Token`. */
@@ -48,26 +65,15 @@ export function requestToken(headers: Record<string, string | string[] | undefin
   return token && TOKEN_FORM.test(token) ? token : null
 }
 
-export function tokenUser(db: DB, token: string | null, now: number): AuthUser | null {
-  if (!token || !TOKEN_FORM.test(token)) return null
-  const row = db
-    .prepare(
-      `SELECT u.userId, u.userName, u.userAvatar, u.userPhoneNumber, u.sex
-         FROM tokens t JOIN users u ON u.userId = t.userId
-        WHERE t.tokenHash = ? AND t.expiresAt > ?`,
-    )
-    .get(hashToken(token), now) as AuthUser | undefined
-  return row ?? null
-}
-
-export function installAuth(app: FastifyInstance, db: DB, now: () => number): void {
+export function installAuth(app: FastifyInstance, tokens: Tokens): void {
+  app.decorate('tokens', tokens)
   app.decorateRequest('user', null)
   app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
-    req.user = tokenUser(db, requestToken(req.headers), now())
+    req.user = tokens.user(requestToken(req.headers))
     if (!req.user) return reply.send(unauthorised())
   })
   app.decorate('optionalUser', async (req: FastifyRequest) => {
-    req.user = tokenUser(db, requestToken(req.headers), now())
+    req.user = tokens.user(requestToken(req.headers))
   })
 }
 

@@ -13,6 +13,8 @@ export interface Settings {
   /** Codes one address may ask for within `smsAddressWindowMs`. */
   smsAddressCap: number
   smsAddressWindowMs: number
+  /** How long a push connection may stay silent before it presents its token. */
+  pushAuthTimeoutMs: number
   logLevel: string
   /** Where the log goes (tests capture it); stdout when absent. */
   logStream?: { write(line: string): void }
@@ -39,9 +41,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: env.SEED === 'none' ? 'none' : 'demo',
     sandbox: flag(env.SANDBOX, true),
     autoApprove: flag(env.AUTO_APPROVE, true),
-    smsAddressCap: whole(env.SMS_ADDRESS_CAP, 30),
+    smsAddressCap: whole(env.SMS_ADDRESS_CAP, 60),
     smsAddressWindowMs: 10 * 60 * 1000,
-    logLevel: env.LOG_LEVEL || 'info',
+    pushAuthTimeoutMs: 10_000,
+    logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,
   }
 }

@@ -5,9 +5,12 @@ import { installLocales } from './locales'
 import { pages, tabs, ENTRY_PAGE, HOME_PAGE } from './pages'
 import { getStorageSync } from '@/runtime'
 import { installErrorHandling, startShell } from '@/runtime/shell'
+import { setRegistry } from '@/runtime/registry'
 import './styles/base.css'
 import './styles/yticon.css'
 
+// The frame draws the tab bar from the registry, so it is set before mounting.
+setRegistry(pages, tabs)
 const app = createApp(App)
 app.use(createPinia())
 installLocales(app)

@@ -1,0 +1,161 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type Reply, type SignedIn, type TestServer } from '../test/server'
+
+let s: TestServer
+let a: SignedIn & { shopId: number }
+let b: SignedIn & { shopId: number }
+let c: SignedIn
+const A: Record<string, any> = {}
+
+beforeAll(async () => {
+  s = await startServer()
+  a = await s.seller('+8613700000001')
+  b = await s.seller('+8613700000002')
+  c = await s.signIn('+8613700000003')
+  const picture = await s.picture(a.token)
+  const call = (token: string, method: string, path: string, body?: unknown) => s.api(method, path, { token, body })
+
+  await call(a.token, 'POST', 'address', { receiptContact: 'A', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: 'A的地址' })
+  A.address = (await call(a.token, 'GET', 'address/listByUser')).rows![0]
+  const goods = { goodsName: 'A的商品', goodsPrice: '10', unit: 'kg', inventory: 9, categoryId: '1-1', isExemptionFromPostage: 0, address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: picture }] }
+  await call(a.token, 'POST', 'goods', goods)
+  A.goods = (await call(a.token, 'GET', 'goods/getTblGoodsAllList')).rows![0]
+  await call(a.token, 'POST', 'cart', { goodsId: A.goods.goodsId, number: 1 })
+  await call(a.token, 'POST', 'order/createOrderList', [{ goodsId: A.goods.goodsId, buyNumber: 1, receiptAddressesId: A.address.receiptAddressesId }])
+  A.order = (await call(a.token, 'GET', 'order/list')).rows![0]
+  await call(a.token, 'POST', 'wantBuy', { wantToBuyGoodsName: 'A求购', wantToBuyPrice: '5', wantToBuyNum: 10, wantToBuyUnit: 'kg', wantToBuyAddress: '杭州', wantToBuyCategoryId: '2-2', wantToBuyRemark: '备注', tblWantToBuyImages: [{ imageFilePath: picture }], tblGoodsImages: [] })
+  A.wantBuy = (await call(a.token, 'GET', 'wantBuy/getAllRecord')).rows![0]
+  await call(c.token, 'POST', 'wantBuy', { wantToBuyGoodsName: 'C求购', wantToBuyPrice: '5', wantToBuyNum: 10, wantToBuyUnit: 'kg', wantToBuyAddress: '杭州', wantToBuyCategoryId: '2-2', wantToBuyRemark: '备注', tblWantToBuyImages: [{ imageFilePath: picture }] })
+  const cWant = (await call(c.token, 'GET', 'wantBuy/getAllRecord')).rows![0]
+  expect((await call(a.token, 'POST', 'supply', { ...cWant, supplyNumber: 2, isExemptionFromPostage: 0, postage: '' })).data.code).toBe(200)
+  A.supply = (await call(a.token, 'GET', 'supply/list')).rows![0]
+  A.session = (await call(a.token, 'POST', 'session/add', { sessionStatus: '1', receivedId: c.userId })).data
+  await call(a.token, 'POST', 'message/add', { sendId: a.userId, receivedId: c.userId, sessionId: A.session.sessionId, messageContent: 'A对C说', messageStatus: '1' })
+})
+afterAll(async () => {
+  await s.close()
+})
+
+const asB = (method: string, path: string, opts: { body?: unknown; query?: Record<string, string | number> } = {}) => s.api(method, path, { token: b.token, ...opts })
+const asA = (method: string, path: string, query?: Record<string, string | number>) => s.api(method, path, { token: a.token, query })
+
+/** What A owns, read back by A. */
+async function snapshot() {
+  return {
+    addresses: (await asA('GET', 'address/listByUser')).rows,
+    cart: (await asA('GET', 'cart/list')).rows,
+    orders: (await asA('GET', 'order/list')).rows,
+    company: (await asA('GET', 'company/getCompany')).data,
+    goods: (await asA('GET', 'goods/getTblGoodsAllList')).rows,
+    wantBuy: (await asA('GET', 'wantBuy/getAllRecord')).rows,
+    supply: (await asA('GET', 'supply/list')).rows,
+    sessions: (await asA('GET', 'session/list', { sendId: a.userId })).rows,
+    user: (await asA('GET', `dtlUser/${a.userId}`)).data,
+  }
+}
+
+describe("a second user and the first user's resources", () => {
+  it.each<[string, () => Promise<Reply>]>([
+    ['changes A\'s address', () => asB('PUT', 'address', { body: { ...A.address, receiptContact: 'B改的' } })],
+    ['deletes A\'s address', () => asB('DELETE', `address/del/${A.address.receiptAddressesId}`, { body: {} })],
+    ['orders to A\'s address', () => asB('POST', 'order/createOrderList', { body: [{ goodsId: A.goods.goodsId, buyNumber: 1, receiptAddressesId: A.address.receiptAddressesId }] })],
+    ['pays A\'s order', () => asB('POST', 'order/pay', { body: [A.order] })],
+    ['changes A\'s shop goods', () => asB('PUT', 'goods', { body: { ...A.goods, goodsName: 'B改的', goodsPrice: '0.01' } })],
+    ['ships A\'s supply offer', () => asB('PUT', 'supply', { body: { supplyId: A.supply.supplyId, supplyStatus: 1, logisticsCompany: 'SF', logisticsNumber: 'B1' } })],
+    ['reads the messages of A\'s conversation', () => asB('GET', 'message/list', { query: { sessionId: A.session.sessionId } })],
+    ['reads them naming A as the receiver', () => asB('GET', 'message/list', { query: { sessionId: A.session.sessionId, receivedId: a.userId } })],
+    ['writes into A\'s conversation', () => asB('POST', 'message/add', { body: { sendId: b.userId, receivedId: c.userId, sessionId: A.session.sessionId, messageContent: 'B插话' } })],
+    ['sends a message as A', () => asB('POST', 'message/add', { body: { sendId: a.userId, receivedId: c.userId, sessionId: A.session.sessionId, messageContent: '冒充A' } })],
+    ['lists A\'s conversations', () => asB('GET', 'session/list', { query: { sendId: a.userId } })],
+    ['reads A\'s user record', () => asB('GET', `dtlUser/${a.userId}`)],
+  ])('is refused when B %s, and A\'s rows stay as they were', async (_case, act) => {
+    const before = await snapshot()
+    const reply = await act()
+    expect(reply.code).toBe(500)
+    expect(reply.data ?? reply.rows).toBeUndefined()
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it.each<[string, string, (r: Reply) => unknown[]]>([
+    ['addresses', 'address/listByUser', (r) => r.rows!.map((x) => x.receiptAddressesId)],
+    ['cart', 'cart/list', (r) => r.rows!.map((x) => x.id)],
+    ['orders', 'order/list', (r) => r.rows!.map((x) => x.orderId)],
+    ['company', 'company/getCompany', (r) => r.data.map((x: any) => x.companyId)],
+    ['shop goods', 'goods/getTblGoodsAllList', (r) => r.rows!.map((x) => x.goodsId)],
+    ['goods on sale in the shop', 'goods/getListByShop', (r) => r.rows!.map((x) => x.goodsId)],
+    ['buy-request records', 'wantBuy/getAllRecord', (r) => r.rows!.map((x) => x.wantToBuyId)],
+    ['supply offers', 'supply/list', (r) => r.rows!.map((x) => x.supplyId)],
+    ['conversations', 'session/list', (r) => r.rows!.map((x) => x.sessionId)],
+  ])("B's own %s hold none of A's", async (_case, path, ids) => {
+    const mine = ids(await asB('GET', path))
+    const theirs = ids(await asA('GET', path))
+    expect(theirs.length).toBeGreaterThan(0)
+    for (const id of theirs) expect(mine).not.toContain(id)
+  })
+
+  it('sees the conversation from each side with the other party\'s name', async () => {
+    const fromA = (await asA('GET', 'session/list')).rows![0]
+    const fromC = (await s.api('GET', 'session/list', { token: c.token })).rows![0]
+    expect(fromA).toMatchObject({ sessionId: A.session.sessionId, receivedId: c.userId, receivedName: '用户0003', lastMessage: 'A对C说', unReadCount: 0 })
+    expect(fromC).toMatchObject({ sessionId: A.session.sessionId, receivedId: a.userId, receivedName: '用户0001', unReadCount: 1 })
+  })
+})
+
+const MY_ENDPOINTS: [string, string, unknown?][] = [
+  ['GET', 'dtlUser/1'],
+  ['PUT', 'dtlUser', { userName: 'x' }],
+  ['GET', 'address/listByUser'],
+  ['GET', 'address/getDefAddress'],
+  ['POST', 'address', { receiptContact: 'x', receiptPhone: '13700000001', receiptRegion: 'x', receiptAddress: 'x' }],
+  ['PUT', 'address', { receiptAddressesId: 1, receiptContact: 'x', receiptPhone: '13700000001', receiptRegion: 'x', receiptAddress: 'x' }],
+  ['DELETE', 'address/del/1', {}],
+  ['POST', 'company', {}],
+  ['GET', 'company/checkAudit'],
+  ['GET', 'company/getCompany'],
+  ['POST', 'order/payVip', { paymentTypeId: 2 }],
+  ['POST', 'goods', {}],
+  ['PUT', 'goods', {}],
+  ['GET', 'goods/getListByShop'],
+  ['GET', 'goods/getTblGoodsAllList'],
+  ['GET', 'shop/getShop'],
+  ['POST', 'cart', { goodsId: 1, number: 1 }],
+  ['GET', 'cart/list'],
+  ['POST', 'order/createOrderList', [{ goodsId: 1, buyNumber: 1 }]],
+  ['GET', 'order/list'],
+  ['POST', 'order/pay', [{ orderId: 1 }]],
+  ['POST', 'wantBuy', {}],
+  ['GET', 'wantBuy/getAllRecord'],
+  ['POST', 'supply', {}],
+  ['PUT', 'supply', {}],
+  ['GET', 'supply/list'],
+  ['POST', 'session/add', { receivedId: 1 }],
+  ['GET', 'session/list'],
+  ['POST', 'message/add', {}],
+  ['GET', 'message/list'],
+  ['POST', '/prod-api/file/upload'],
+]
+
+describe('a request without a valid token on every "my" endpoint', () => {
+  it.each(MY_ENDPOINTS)('%s %s answers 401 and no data', async (method, path, body) => {
+    const expired = await s.signIn('+8613700000009')
+    s.clock.advance(30 * 86_400_000 + 1000)
+    const headerSets: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer ', 'x-dts-token': '' },
+      { authorization: 'Bearer garbage', 'x-dts-token': 'garbage' },
+      { authorization: 'Basic ' + Buffer.from('a:b').toString('base64') },
+      { authorization: `Bearer ${expired.token}`, 'x-dts-token': expired.token },
+    ]
+    for (const headers of headerSets) {
+      const reply = await s.api(method, path, { headers, body })
+      expect(reply, JSON.stringify(headers)).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
+    }
+    s.clock.advance(-(30 * 86_400_000 + 1000))
+  })
+
+  it('accepts the token from X-Dts-Token alone', async () => {
+    expect((await s.api('GET', 'cart/list', { headers: { 'x-dts-token': a.token } })).code).toBe(200)
+    expect((await s.api('GET', 'cart/list', { headers: { authorization: `Bearer ${a.token}` } })).code).toBe(200)
+  })
+})

@@ -1,0 +1,72 @@
+// SMS codes: six digits from crypto.randomInt, kept only as an HMAC, valid 5 minutes,
+// single use, void after 5 wrong tries; a new code voids the old one. At most one code
+// per number per 60 s and `smsAddressCap` per address per window.
+import crypto from 'node:crypto'
+import { metaValue, type DB } from './db/index'
+import type { Settings } from './settings'
+import type { SmsGateway } from './sandbox/sms'
+
+export const CODE_LIFETIME = 5 * 60_000
+export const RESEND_AFTER = 60_000
+export const MAX_TRIES = 5
+
+export type CodeType = 'login' | 'register' | 'bind'
+
+const LIVE = 0
+const USED = 1
+const VOID = 2
+
+export function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
+  const secret = metaValue(db, 'smsSecret', () => crypto.randomBytes(32).toString('hex'))
+  const hash = (phone: string, code: string) => crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest()
+  const lastSent = db.prepare('SELECT sentAt FROM sms_codes WHERE phoneNumber = ? ORDER BY id DESC LIMIT 1')
+  const sentFrom = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND sentAt > ?')
+  const supersede = db.prepare('UPDATE sms_codes SET state = ? WHERE phoneNumber = ? AND state = ?')
+  const insert = db.prepare(
+    'INSERT INTO sms_codes (phoneNumber, type, codeHash, address, sentAt, expiresAt) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const latest = db.prepare('SELECT id, type, codeHash, expiresAt, tries, state FROM sms_codes WHERE phoneNumber = ? ORDER BY id DESC LIMIT 1')
+  const wrongTry = db.prepare('UPDATE sms_codes SET tries = tries + 1, state = CASE WHEN tries + 1 >= ? THEN ? ELSE state END WHERE id = ? AND state = ?')
+  const use = db.prepare('UPDATE sms_codes SET state = ? WHERE id = ? AND state = ?')
+
+  const prune = db.prepare('DELETE FROM sms_codes WHERE sentAt < ?')
+
+  const store = db.transaction((phone: string, type: CodeType, codeHash: Buffer, address: string, t: number) => {
+    prune.run(t - Math.max(settings.smsAddressWindowMs, RESEND_AFTER, CODE_LIFETIME) - 60_000)
+    supersede.run(VOID, phone, LIVE)
+    insert.run(phone, type, codeHash.toString('hex'), address, t, t + CODE_LIFETIME)
+  })
+
+  return {
+    /** Sends a new code; answers a refusal text, or null when sent. */
+    issue(phone: string, type: CodeType, address: string): string | null {
+      const t = settings.now()
+      const last = lastSent.get(phone) as { sentAt: number } | undefined
+      if (last && t - last.sentAt < RESEND_AFTER) {
+        return `验证码已发送，请${Math.ceil((RESEND_AFTER - (t - last.sentAt)) / 1000)}秒后再试`
+      }
+      const { n } = sentFrom.get(address, t - settings.smsAddressWindowMs) as { n: number }
+      if (n >= settings.smsAddressCap) return '验证码请求过于频繁，请稍后再试'
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+      store(phone, type, hash(phone, code), address, t)
+      sms.send(phone, code, type)
+      return null
+    },
+
+    /** Uses up a code; answers a refusal text, or null when the code is right. */
+    check(phone: string, type: CodeType, code: string): string | null {
+      const row = latest.get(phone) as
+        | { id: number; type: string; codeHash: string; expiresAt: number; tries: number; state: number }
+        | undefined
+      if (!row || row.state !== LIVE || row.expiresAt <= settings.now()) return '验证码已失效，请重新获取'
+      const right = row.type === type && crypto.timingSafeEqual(hash(phone, code), Buffer.from(row.codeHash, 'hex'))
+      if (!right) {
+        wrongTry.run(MAX_TRIES, VOID, row.id, LIVE)
+        return row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
+      }
+      return use.run(USED, row.id, LIVE).changes === 1 ? null : '验证码已失效，请重新获取'
+    },
+  }
+}
+
+export type Codes = ReturnType<typeof createCodes>

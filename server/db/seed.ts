@@ -1,0 +1,336 @@
+// Demo data for an empty database: shops with goods in every top category, buy requests,
+// news, the three agreements, a conversation, and the two demo users of the README.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { categoryLabel } from '../categories'
+import { addYear, DAY, stamp } from '../dates'
+import { filesDir, randomFileName } from '../files'
+import { solidPng, type Rgb } from '../png'
+import type { Settings } from '../settings'
+import type { DB } from './index'
+
+export const DEMO_BUYER = { phone: '+8613800000001', name: '演示买家' }
+export const DEMO_SELLER = { phone: '+8613800000002', name: '演示卖家', shop: '锦绣印染旗舰店', company: '绍兴锦绣印染有限公司' }
+
+const PICTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed-pictures')
+
+// Which pictures suit which top category, judged by the words of their file names; a file
+// goes to the first key that matches ("machine-dyeing" is a machine, not a dye).
+const HINTS: [key: string, stems: string[], chinese: RegExp][] = [
+  ['shop', ['shop', 'store', 'logo'], /店/],
+  ['3', ['machine', 'equip', 'device', 'instrument'], /设备|仪器|机/],
+  ['4', ['chem', 'powder', 'soda', 'reagent', 'auxiliar'], /化学|粉|碱/],
+  ['5', ['ink', 'glove', 'other'], /墨|其他/],
+  ['2', ['dye', 'colour', 'color', 'pigment'], /染料|涂料/],
+  ['1', ['fabric', 'cloth', 'textile', 'silk', 'cotton', 'bolt', 'denim'], /印染|面料|布/],
+]
+
+function hint(file: string): string | undefined {
+  const words = file.toLowerCase().replace(/\.png$/, '').split(/[-_\s.]+/)
+  return HINTS.find(([, stems, chinese]) => words.some((w) => stems.some((st) => w.startsWith(st))) || chinese.test(file))?.[0]
+}
+
+const COLOURS: Record<string, Rgb[]> = {
+  '1': [[214, 92, 92], [92, 150, 214], [230, 170, 60]],
+  '2': [[176, 40, 120], [40, 120, 176], [60, 60, 60]],
+  '3': [[90, 110, 130], [70, 140, 110]],
+  '4': [[220, 220, 230], [150, 190, 210]],
+  '5': [[30, 30, 110], [120, 160, 60]],
+  shop: [[255, 138, 22], [64, 158, 255], [103, 194, 58], [230, 162, 60], [144, 147, 153]],
+}
+
+/** Picture addresses by category key (and "avatar"): our PNGs copied into the file store once each. */
+function pictures(dataDir: string, source: string): (key: string, n: number, fallback?: string) => string {
+  const dir = filesDir(dataDir)
+  fs.mkdirSync(dir, { recursive: true })
+  const store = (png: Buffer) => {
+    const name = randomFileName('png')
+    fs.writeFileSync(path.join(dir, name), png)
+    return `/files/${name}`
+  }
+  const files = fs.existsSync(source) ? fs.readdirSync(source).filter((f) => f.toLowerCase().endsWith('.png')).sort() : []
+  const pool = new Map<string, string[]>()
+  if (files.length) {
+    const all = files.map((f) => ({ f, url: store(fs.readFileSync(path.join(source, f))) }))
+    for (const p of all) {
+      const key = hint(p.f)
+      if (key) pool.set(key, [...(pool.get(key) ?? []), p.url])
+    }
+  } else {
+    for (const [key, colours] of Object.entries(COLOURS)) pool.set(key, colours.map((c) => store(solidPng(400, 400, c))))
+  }
+  const avatars = AVATAR_COLOURS.map((c) => store(solidPng(96, 96, c)))
+  const every = [...new Set([...pool.values()].flat())]
+  return (key, n, fallback) => {
+    const list = key === 'avatar' ? avatars : (pool.get(key) ?? (fallback && pool.get(fallback)) ?? every)
+    return list[n % list.length]
+  }
+}
+
+const AVATAR_COLOURS: Rgb[] = [[255, 138, 22], [64, 158, 255], [103, 194, 58], [230, 162, 60], [245, 108, 108], [144, 147, 153], [121, 82, 179]]
+
+interface DemoGoods {
+  name: string
+  pair: string
+  price: number | null
+  unit: string
+  stock: number
+  postage: number | null
+  place: string
+  remark: string
+  sales: number
+}
+
+const g = (name: string, pair: string, price: number | null, unit: string, stock: number, postage: number | null, place: string, remark: string, sales = 0): DemoGoods => ({
+  name, pair, price, unit, stock, postage, place, remark, sales,
+})
+
+// Keyed by the demo shop that sells them.
+const GOODS: Record<string, DemoGoods[]> = {
+  jinxiu: [
+    g('精梳全棉府绸印花布', '1-1', 260, '匹', 120, null, '浙江绍兴柯桥', '40支精梳棉，门幅150cm，每匹约100米，支持来样定制花型。', 86),
+    g('涤纶雪纺数码印花面料', '1-1', 32.5, 'kg', 800, 2, '浙江绍兴柯桥', '75D涤纶雪纺，轻薄垂顺，数码直喷，色牢度4级以上。', 41),
+    g('天丝棉床品面料', '1-2', 420, '匹', 60, null, '江苏南通', '60支天丝棉混纺，手感柔滑，适合高端四件套。', 23),
+    g('阻燃遮光窗帘布', '1-2', null, '匹', 200, 5, '浙江海宁', '三层织造遮光率99%，阻燃符合B1级，批量价格面议。', 5),
+    g('芳纶防护工装面料', '1-3', 95, 'kg', 300, null, '山东青岛', '间位芳纶，耐高温阻燃，适用于冶金、电力防护服。', 12),
+    g('涂层牛津布', '1-3', 12.8, 'kg', 0, 1.5, '浙江绍兴柯桥', '600D PU涂层，防水耐磨，箱包帐篷常用，现货已售罄。', 230),
+    g('莫代尔针织汗布', '1-9', 46, 'kg', 500, null, '广东佛山', '莫代尔95%氨纶5%，弹性好，适合内衣及家居服。', 8),
+    g('真丝双绉染色坯布', '1-1', 680, '匹', 15, null, '浙江湖州', '16姆米真丝双绉，可按色卡染色，小批量起订。', 3),
+  ],
+  huacai: [
+    g('分散黑 ECO 300%', '2-1', 38, 'kg', 2000, 0.8, '浙江上虞', '环保型分散黑，适用于涤纶及其混纺高温染色。', 150),
+    g('活性红 3BS 150%', '2-2', 26.5, 'kg', 1500, null, '浙江上虞', '双活性基，固色率高，棉针织浸染首选。', 320),
+    g('活性翠蓝 KN-G', '2-2', 42, 'kg', 900, null, '江苏泰兴', '艳亮翠蓝色光，匀染性好，适合轧染与浸染。', 64),
+    g('酸性大红 GR', '2-3', 31, 'kg', 600, 1, '浙江杭州', '用于羊毛、真丝、锦纶染色，色泽鲜艳。', 27),
+    g('阳离子艳蓝 X-GRRL', '2-4', 55, 'kg', 400, null, '浙江绍兴', '腈纶专用，色光纯正，上染率高。', 19),
+    g('还原蓝 RSN', '2-5', null, 'kg', 300, null, '江苏常州', '优级还原蓝，耐晒耐洗，大宗采购价格面议。', 0),
+    g('硫化黑 BR 200%', '2-6', 12.5, 'kg', 5000, 0.5, '天津', '牛仔及劳保布染色常用，性价比高。', 1200),
+    g('直接耐晒黑 G', '2-7', 29, 'kg', 700, null, '浙江上虞', '纤维素纤维直接染色，工艺简单。', 33),
+    g('溶剂黄 14', '2-10', 48, 'kg', 250, null, '江苏盐城', '油溶性好，用于塑料、油墨着色。', 6),
+    g('水性印花涂料 红', '2-11', 22, 'kg', 1000, 1, '广东东莞', '环保水性涂料，手感柔软，适用于棉及混纺印花。', 88),
+  ],
+  hengli: [
+    g('高温高压溢流染色机 500kg', '3-2', 286000, '台', 3, null, '江苏无锡', '容布量500kg，浴比1:6，节水节能，含安装调试。', 2),
+    g('平网印花机 16色', '3-3', null, '台', 2, null, '浙江绍兴', '16套色平网印花，门幅1.8米，配置按需报价。', 0),
+    g('数码直喷印花机 1.8米', '3-8', 168000, '台', 5, null, '浙江杭州', '工业级喷头，每小时产能300平方米，含RIP软件。', 4),
+    g('定型机导布辊', '3-7', 850, '套', 40, 60, '江苏常州', '镀铬导布辊，动平衡校正，可按图纸定制。', 57),
+    g('红外线小样染色机', '3-5', 12800, '台', 10, null, '广东佛山', '24杯红外加热，程序升温，打样快速准确。', 9),
+    g('电脑测色配色仪', '3-6', 46000, '台', 4, null, '上海', '分光测色，配套配色软件，支持色差报告。', 3),
+    g('连续式退煮漂联合机', '3-1', 520000, '台', 1, null, '山东潍坊', '平幅连续前处理，车速最高100米/分钟。', 1),
+    g('拉幅定型机 8节烘箱', '3-4', 380000, '台', 2, null, '江苏无锡', '8节烘箱，燃气加热，自动整纬。', 1),
+  ],
+  ruida: [
+    g('元明粉 99% 工业级', '4-1', 720, 't', 200, 35, '四川眉山', '无水硫酸钠，白度高，染色促染剂。', 45),
+    g('食品级小苏打', '4-2', 2.6, 'kg', 5000, null, '河北唐山', '碳酸氢钠含量99.5%，25kg编织袋包装。', 410),
+    g('轻质纯碱', '4-3', 2300, 't', 80, 50, '山东潍坊', '碳酸钠99.2%，活性染料固色用碱。', 18),
+    g('片碱 99%', '4-4', 4.2, 'kg', 3000, 0.3, '新疆', '氢氧化钠片状，前处理煮练用。', 260),
+    g('保险粉 85%', '4-5', 11.5, 'kg', 1200, null, '浙江衢州', '连二亚硫酸钠，还原清洗、剥色用，注意防潮。', 96),
+    g('冰醋酸 分析纯', '4-6', 18, 'kg', 100, null, '江苏南京', '含量≥99.5%，实验室及染色pH调节。', 14),
+    g('H酸 中间体', '4-7', 96, 'kg', 400, null, '江苏盐城', '1-氨基-8-萘酚-3,6-二磺酸，活性染料中间体。', 7),
+  ],
+  mocai: [
+    g('热转印升华墨水 四色', '5-1', 220, '套', 300, null, '广东深圳', '适用于爱普生喷头，色彩饱满，转印率高。', 130),
+    g('活性数码墨水 四色', '5-1', 680, '套', 120, 12, '广东深圳', '棉、麻、真丝直喷用活性墨水，色牢度4级。', 22),
+    g('印染车间防护手套', '5-2', 36, '套', 1000, null, '江苏南通', '耐酸碱丁腈手套，每套12双。', 75),
+  ],
+}
+
+const SHOPS: { key: string; top: string; user: string; phone: string; company: string; shop: string; corporation: string }[] = [
+  { key: 'jinxiu', top: '1', user: DEMO_SELLER.name, phone: DEMO_SELLER.phone, company: DEMO_SELLER.company, shop: DEMO_SELLER.shop, corporation: '沈锦绣' },
+  { key: 'huacai', top: '2', user: '华彩染料', phone: '+8613800000003', company: '浙江华彩染料化工有限公司', shop: '华彩染料直营店', corporation: '陈华' },
+  { key: 'hengli', top: '3', user: '恒力纺机', phone: '+8613800000004', company: '无锡恒力纺织机械有限公司', shop: '恒力纺机设备', corporation: '王恒力' },
+  { key: 'ruida', top: '4', user: '瑞达化工', phone: '+8613800000005', company: '江苏瑞达精细化工有限公司', shop: '瑞达化工商城', corporation: '李瑞达' },
+  { key: 'mocai', top: '5', user: '墨彩数码', phone: '+8613800000007', company: '深圳墨彩数码科技有限公司', shop: '墨彩数码墨水', corporation: '赵墨' },
+]
+
+const news = (title: string, by: string, paragraphs: string[]) => ({
+  title,
+  by,
+  html: paragraphs.map((p, i) => (i === 0 ? `<p><strong>${p}</strong></p>` : `<p>${p}</p>`)).join(''),
+})
+
+const NEWS = [
+  news('绍兴柯桥春季面料展下月开幕', 'Velmora资讯', [
+    '为期三天的春季面料展将于下月在柯桥国际会展中心举行。',
+    '本届展会预计有一千余家面料、印染及辅料企业参展，设有数码印花、功能性面料和绿色印染三个专区。',
+    '平台认证企业可在“我的店铺”中报名线上同步展销。',
+  ]),
+  news('活性染料价格本周小幅回落', '染料行情', [
+    '受上游中间体供应回升影响，本周主流活性染料报价普遍下调约3%。',
+    '<em>活性黑</em>、<em>活性红</em>等大宗品种成交以刚需为主，经销商备货趋于谨慎。',
+    '业内人士建议印染企业按订单节奏分批采购。',
+  ]),
+  news('印染行业节水减排新标准解读', '政策解读', [
+    '新版印染行业规范条件对单位产品取水量和废水排放提出了更严格的要求。',
+    '<ul><li>棉印染产品单位取水量进一步下降</li><li>鼓励中水回用与余热回收</li><li>推广小浴比染色设备</li></ul>',
+    '企业可结合设备更新计划逐步达标。',
+  ]),
+  news('数码印花渗透率持续提升', '行业观察', [
+    '小批量、快反应的订单需求推动数码印花快速普及。',
+    '数据显示，数码印花在服装面料中的占比已连续三年增长，墨水与喷头国产化降低了使用成本。',
+  ]),
+  news('平台上线企业认证与会员服务', 'Velmora公告', [
+    '即日起，完成企业认证并开通会员的用户即可开设店铺、发布商品并参与求购供货。',
+    '认证只需上传营业执照和法人身份证照片，审核结果将在“我的店铺”中查看。',
+  ]),
+  news('冬季化学品运输安全提醒', '安全生产', [
+    '低温天气下，片碱、保险粉等化学品在运输和储存中需注意防潮、防冻。',
+    '请选择具备危险品运输资质的物流企业，并做好包装标识。',
+  ]),
+]
+
+const agreement = (title: string, sections: [string, string][]) =>
+  `<h3>${title}</h3><p>更新日期：以平台公布为准。</p>` +
+  sections.map(([h, p], i) => `<h4>${i + 1}. ${h}</h4><p>${p}</p>`).join('')
+
+const AGREEMENTS: [type: number, title: string, html: string][] = [
+  [
+    4,
+    'Velmora隐私政策',
+    agreement('Velmora隐私政策', [
+      ['我们收集的信息', '为向您提供登录、交易和沟通服务，我们会收集您主动提供的手机号、昵称、头像、收货地址、企业资料，以及您在平台上发布的商品和求购信息。'],
+      ['信息的使用', '上述信息仅用于账号识别、订单履约、企业认证、客服沟通和平台安全，不会用于与本服务无关的目的。'],
+      ['信息的共享', '除完成交易所必需（例如向卖家提供收货信息）或法律法规要求外，我们不会向第三方提供您的个人信息。'],
+      ['信息的保护', '我们采用加密传输、访问控制等措施保护您的信息；登录凭证仅以不可逆摘要形式保存。'],
+      ['您的权利', '您可以在“我的”页面查看和修改个人资料，也可以通过“意见反馈”联系我们注销账号或更正信息。'],
+    ]),
+  ],
+  [
+    5,
+    '平台服务协议',
+    agreement('平台服务协议', [
+      ['服务内容', 'Velmora为印染纺织行业的企业和个人提供商品展示、在线交易、求购供货和即时沟通等信息服务。'],
+      ['商家义务', '开设店铺的企业应通过企业认证并开通会员，保证所发布商品信息真实、合法，并按约定履行发货义务。'],
+      ['交易规则', '订单金额以平台按商品价格和运费计算的结果为准；付款通过银行支付页面完成，平台不保存您的银行卡信息。'],
+      ['违规处理', '对发布虚假信息、恶意交易等行为，平台有权下架相关信息并暂停账号使用。'],
+      ['协议变更', '平台可能根据业务发展修订本协议，修订后的内容将在应用内公布。'],
+    ]),
+  ],
+  [
+    6,
+    '用户服务协议',
+    agreement('用户服务协议', [
+      ['账号注册', '您可以使用本人手机号通过短信验证码注册和登录，也可以使用微信登录后绑定手机号。'],
+      ['账号安全', '请妥善保管您的手机和验证码，不要向他人透露。因您保管不善造成的损失由您自行承担。'],
+      ['使用规范', '您在使用聊天、发布求购等功能时，应遵守法律法规和公序良俗，不得发布违法或侵权内容。'],
+      ['责任限制', '平台尽力保障服务稳定，但对因不可抗力或第三方原因导致的服务中断不承担责任。'],
+      ['联系我们', '如有疑问，请通过“设置 - 意见反馈”与我们联系。'],
+    ]),
+  ],
+]
+
+/** Fills an empty database; answers whether it did. */
+export function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES): boolean {
+  const empty = (db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM notices) AS n').get() as { n: number }).n === 0
+  if (!empty) return false
+  const picture = pictures(settings.dataDir, pictureDir)
+  const now = settings.now()
+  const ago = (days: number, hours = 0) => now - days * DAY - hours * 3_600_000
+
+  const insertUser = db.prepare('INSERT INTO users (userName, userAvatar, userPhoneNumber, sex, createTime) VALUES (?, ?, ?, ?, ?)')
+  const insertCompany = db.prepare(
+    `INSERT INTO companies (userId, companyname, companycorporation, businesslicensefilepath, frontofidcardfilepath, backofidcardfilepath,
+                            auditStatus, payStatus, vipExpiredTime, createTime, auditTime)
+     VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?)`,
+  )
+  const insertShop = db.prepare('INSERT INTO shops (userId, shopName, shopImageFilePath, createTime) VALUES (?, ?, ?, ?)')
+  const insertGoods = db.prepare(
+    `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
+                        postageCents, address, goodsRemark, sales, createTime, updateTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertImage = db.prepare('INSERT INTO goods_images (goodsId, imageFilePath, sort) VALUES (?, ?, ?)')
+  const insertWant = db.prepare(
+    `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,
+                              wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, wantToBuyStatus, createTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertWantImage = db.prepare('INSERT INTO want_to_buy_images (wantToBuyId, imageFilePath, sort) VALUES (?, ?, 0)')
+  const insertSupply = db.prepare(
+    `INSERT INTO supplies (supplyOrderNumber, userId, wantToBuyId, supplyNumber, supplyPrice, isExemptionFromPostage, postage,
+                           supplyStatus, logisticsCompany, logisticsNumber, createTime, shipTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertNotice = db.prepare('INSERT INTO notices (noticeType, noticeTitle, noticeContent, createBy, createTime) VALUES (?, ?, ?, ?, ?)')
+  const insertAddress = db.prepare(
+    `INSERT INTO addresses (userId, receiptContact, receiptPhone, receiptRegion, receiptAddress, isDefault, createTime)
+     VALUES (?, ?, ?, ?, ?, 0, ?)`,
+  )
+  const insertSession = db.prepare('INSERT INTO chat_sessions (userLow, userHigh, sessionStatus, lastMessage, createTime, endTime) VALUES (?, ?, ?, ?, ?, ?)')
+  const insertMessage = db.prepare(
+    'INSERT INTO messages (sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime, readTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+
+  db.transaction(() => {
+    let users = 0
+    const user = (name: string, phone: string, sex: string) =>
+      Number(insertUser.run(name, picture('avatar', users++), phone, sex, ago(60)).lastInsertRowid)
+    const buyer = user(DEMO_BUYER.name, DEMO_BUYER.phone, '1')
+
+    const sellers = new Map<string, { userId: number; shopId: number }>()
+    SHOPS.forEach((s, i) => {
+      const userId = user(s.user, s.phone, i % 2 ? '2' : '1')
+      const logo = picture('shop', i, s.top)
+      insertCompany.run(userId, s.company, s.corporation, logo, logo, logo, addYear(now), ago(50), ago(50))
+      const shopId = Number(insertShop.run(userId, s.shop, logo, ago(50)).lastInsertRowid)
+      sellers.set(s.key, { userId, shopId })
+    })
+    const weaver = user('织梦家纺采购', '+8613800000006', '2')
+
+    // The newest goods come round robin from every shop, so that a first page spans the categories.
+    const lists = Object.entries(GOODS).map(([key, list]) => list.map((goods) => ({ key, goods })))
+    const order: { key: string; goods: DemoGoods }[] = []
+    for (let round = 0; lists.some((l) => l.length > round); round++) for (const l of lists) if (l[round]) order.push(l[round])
+    order.reverse().forEach(({ key, goods: d }, n) => {
+      const seller = sellers.get(key) as { userId: number; shopId: number }
+      const t = ago(40 - n * 0.5)
+      const goodsId = Number(
+        insertGoods.run(seller.shopId, seller.userId, d.name, d.price === null ? null : Math.round(d.price * 100), d.unit, d.stock,
+          categoryLabel(d.pair), d.pair, d.postage === null ? 0 : 1, d.postage === null ? 0 : Math.round(d.postage * 100), d.place,
+          d.remark, d.sales, t, t).lastInsertRowid,
+      )
+      const top = d.pair.split('-')[0]
+      insertImage.run(goodsId, picture(top, n), 0)
+      if (n % 3 === 0) insertImage.run(goodsId, picture(top, n + 1), 1)
+    })
+
+    const jinxiu = sellers.get('jinxiu') as { userId: number }
+    const ruida = sellers.get('ruida') as { userId: number }
+    const want = (userId: number, name: string, pair: string, price: string, num: number, unit: string, place: string, remark: string, days: number, status = 0) => {
+      const id = Number(
+        insertWant.run(`QG${stamp(ago(days))}${String(100000 + days * 37).slice(-6)}`, userId, name, price, num, unit, place, pair,
+          categoryLabel(pair), remark, status, ago(days)).lastInsertRowid,
+      )
+      insertWantImage.run(id, picture(pair.split('-')[0], days))
+      return id
+    }
+    const acetic = want(buyer, '冰醋酸', '4-6', '16', 200, 'kg', '浙江杭州', '工业级即可，需提供检测报告。', 20, 1)
+    want(ruida.userId, '高温匀染剂', '2-12', '面议', 500, 'kg', '江苏盐城', '涤纶高温染色用，长期合作按月结算。', 9)
+    want(buyer, '小苏打', '4-2', '2.2', 10, 't', '浙江杭州', '食品级，25kg包装，分两批到货。', 6)
+    want(weaver, '涤纶色丁面料', '1-1', '9.8', 1500, 'kg', '江苏南通', '门幅150cm以上，颜色见附图。', 4)
+    want(jinxiu.userId, '元明粉', '4-1', '650', 50, 't', '浙江绍兴', '印染厂自用，含运费到厂。', 3)
+    want(buyer, '全棉帆布坯布', '1-3', '15', 2000, 'kg', '浙江杭州', '10安以上，需寄样确认。', 2)
+    const reactiveBlack = want(weaver, '活性黑 KN-B', '2-2', '24', 500, 'kg', '浙江绍兴', '要求色光稳定，附COA。', 1)
+    want(weaver, '数码印花墨水', '5-1', '180', 50, 'kg', '江苏南通', '适配京瓷喷头。', 0)
+
+    insertSupply.run(`GH${stamp(ago(18))}000001`, ruida.userId, acetic, 200, '16', 0, '', 1, 'SF', 'SF1234567890', ago(18), ago(17))
+    insertSupply.run(`GH${stamp(ago(1))}000002`, jinxiu.userId, reactiveBlack, 300, '24', 1, '0.5', 0, '', '', ago(1), null)
+
+    NEWS.forEach((item, i) => insertNotice.run(1, item.title, item.html, item.by, ago(i * 2, 3)))
+    for (const [type, title, html] of AGREEMENTS) insertNotice.run(type, title, html, 'Velmora', ago(90))
+
+    insertAddress.run(buyer, DEMO_BUYER.name, '13800000001', '浙江省-杭州市-西湖区', '文三路100号A座8楼', ago(30))
+
+    const lines: [from: number, to: number, text: string, hoursAgo: number][] = [
+      [buyer, jinxiu.userId, '您好，请问府绸印花布支持定制花型吗？', 5],
+      [jinxiu.userId, buyer, '支持的，来样或电子稿都可以，起订量50匹。', 4],
+      [jinxiu.userId, buyer, '需要的话我先寄色卡给您。', 4],
+    ]
+    const [low, high] = buyer < jinxiu.userId ? [buyer, jinxiu.userId] : [jinxiu.userId, buyer]
+    const last = lines[lines.length - 1]
+    const sessionNo = Number(insertSession.run(low, high, '1', last[2], ago(0, 6), ago(0, last[3])).lastInsertRowid)
+    for (const [from, to, text, h] of lines) insertMessage.run(sessionNo, from, to, text, '1', ago(0, h), from === buyer ? ago(0, 3) : null)
+  })()
+  return true
+}

@@ -1,0 +1,109 @@
+// Rows of the database turned into the records the app reads.
+import type { DB } from './db/index'
+import { formatTime } from './dates'
+import { yuan } from './schemas'
+
+export const GOODS_COLUMNS = `g.goodsId, g.shopId, g.goodsName, g.priceCents, g.unit, g.inventory, g.category, g.categoryId,
+  g.isExemptionFromPostage, g.postageCents, g.address, g.goodsRemark, g.sales, g.createTime, g.updateTime, s.shopName`
+
+export interface GoodsRow {
+  goodsId: number
+  shopId: number
+  goodsName: string
+  priceCents: number | null
+  unit: string
+  inventory: number
+  category: string
+  categoryId: string
+  isExemptionFromPostage: number
+  postageCents: number
+  address: string
+  goodsRemark: string
+  sales: number
+  createTime: number
+  updateTime: number
+  shopName: string
+}
+
+export const WANT_COLUMNS = `w.wantToBuyId, w.wantToBuyOrderNumber, w.userId, w.wantToBuyGoodsName, w.wantToBuyPrice, w.wantToBuyNum,
+  w.wantToBuyUnit, w.wantToBuyAddress, w.wantToBuyCategoryId, w.category, w.wantToBuyRemark, w.wantToBuyStatus, w.createTime`
+
+export interface WantRow {
+  wantToBuyId: number
+  createTime: number
+  [field: string]: unknown
+}
+
+export interface UserRow {
+  userId: number
+  userName: string
+  userAvatar: string
+  userPhoneNumber: string
+  sex: string
+}
+
+export const userInfo = (u: UserRow) => ({
+  userId: u.userId,
+  userName: u.userName,
+  userAvatar: u.userAvatar,
+  userPhoneNumber: u.userPhoneNumber,
+  sex: u.sex,
+})
+
+type Images = { imageFilePath: string }[]
+
+function byOwner(rows: { owner: number; imageFilePath: string }[]): Map<number, Images> {
+  const map = new Map<number, Images>()
+  for (const r of rows) {
+    let list = map.get(r.owner)
+    if (!list) map.set(r.owner, (list = []))
+    list.push({ imageFilePath: r.imageFilePath })
+  }
+  return map
+}
+
+export function createRecords(db: DB) {
+  const goodsImages = db.prepare(
+    'SELECT goodsId AS owner, imageFilePath FROM goods_images WHERE goodsId IN (SELECT value FROM json_each(?)) ORDER BY goodsId, sort',
+  )
+  const wantImages = db.prepare(
+    'SELECT wantToBuyId AS owner, imageFilePath FROM want_to_buy_images WHERE wantToBuyId IN (SELECT value FROM json_each(?)) ORDER BY wantToBuyId, sort',
+  )
+
+  function goods(rows: GoodsRow[]) {
+    const images = byOwner(goodsImages.all(JSON.stringify(rows.map((r) => r.goodsId))) as never)
+    return rows.map((g) => ({
+      goodsId: g.goodsId,
+      shopId: g.shopId,
+      shopName: g.shopName,
+      goodsName: g.goodsName,
+      goodsPrice: g.priceCents === null ? null : yuan(g.priceCents),
+      unit: g.unit,
+      inventory: g.inventory,
+      category: g.category,
+      categoryId: g.categoryId,
+      isExemptionFromPostage: g.isExemptionFromPostage,
+      postage: g.isExemptionFromPostage === 1 ? yuan(g.postageCents) : '',
+      address: g.address,
+      goodsRemark: g.goodsRemark,
+      sales: g.sales,
+      createTime: formatTime(g.createTime),
+      updateTime: formatTime(g.updateTime),
+      tblGoodsImages: images.get(g.goodsId) ?? [],
+    }))
+  }
+
+  function wantBuy(rows: WantRow[]) {
+    const images = byOwner(wantImages.all(JSON.stringify(rows.map((r) => r.wantToBuyId))) as never)
+    return rows.map((w) => ({
+      ...w,
+      createTime: formatTime(w.createTime),
+      tblWantToBuyImages: images.get(w.wantToBuyId) ?? [],
+      tblGoodsImages: [],
+    }))
+  }
+
+  return { goods, wantBuy }
+}
+
+export type Records = ReturnType<typeof createRecords>

@@ -1,0 +1,96 @@
+// Delivery addresses. isDefault 0 marks the one default address of a user.
+import { Type } from '@sinclair/typebox'
+import { me } from '../auth'
+import type { RouteModule } from '../context'
+import { formatTime } from '../dates'
+import { list, ok, refuse } from '../envelope'
+import { Fields, Flag, Id, IdParams, Mobile, Text } from '../schemas'
+
+const AddressFields = {
+  receiptContact: Text(30),
+  receiptPhone: Mobile,
+  receiptRegion: Text(100),
+  receiptAddress: Text(200),
+  isDefault: Type.Optional(Flag),
+}
+const NewAddress = Fields(AddressFields)
+const EditedAddress = Fields({ ...AddressFields, receiptAddressesId: Id })
+
+interface AddressRow {
+  receiptAddressesId: number
+  createTime: number
+  [field: string]: unknown
+}
+
+const record = (a: AddressRow) => ({ ...a, createTime: formatTime(a.createTime) })
+
+const routes: RouteModule = (app, { db, settings }) => {
+  const COLUMNS = 'receiptAddressesId, userId, receiptContact, receiptPhone, receiptRegion, receiptAddress, isDefault, createTime'
+  const mine = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE userId = ? ORDER BY isDefault, receiptAddressesId DESC`)
+  const theDefault = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE userId = ? AND isDefault = 0 LIMIT 1`)
+  const clearDefault = db.prepare('UPDATE addresses SET isDefault = 1 WHERE userId = ? AND isDefault = 0 AND receiptAddressesId != ?')
+  const insert = db.prepare(
+    `INSERT INTO addresses (userId, receiptContact, receiptPhone, receiptRegion, receiptAddress, isDefault, createTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const update = db.prepare(
+    `UPDATE addresses SET receiptContact = ?, receiptPhone = ?, receiptRegion = ?, receiptAddress = ?, isDefault = COALESCE(?, isDefault)
+      WHERE receiptAddressesId = ? AND userId = ?`,
+  )
+  const remove = db.prepare('DELETE FROM addresses WHERE receiptAddressesId = ? AND userId = ?')
+  const wasDefault = db.prepare('SELECT isDefault FROM addresses WHERE receiptAddressesId = ? AND userId = ?')
+  const promoteNewest = db.prepare(
+    `UPDATE addresses SET isDefault = 0 WHERE receiptAddressesId =
+       (SELECT receiptAddressesId FROM addresses WHERE userId = ? ORDER BY receiptAddressesId DESC LIMIT 1)`,
+  )
+
+  const guard = { onRequest: app.requireUser }
+
+  app.get('/address/listByUser', guard, async (req) => list((mine.all(me(req).userId) as AddressRow[]).map(record)))
+
+  app.get('/address/getDefAddress', guard, async (req) => {
+    const row = theDefault.get(me(req).userId) as AddressRow | undefined
+    return list(row ? [record(row)] : [])
+  })
+
+  app.post('/address', { ...guard, schema: { body: NewAddress } }, async (req) => {
+    const userId = me(req).userId
+    const a = req.body
+    const isDefault = a.isDefault ?? 0
+    db.transaction(() => {
+      const id = Number(
+        insert.run(userId, a.receiptContact, a.receiptPhone, a.receiptRegion, a.receiptAddress, isDefault, settings.now()).lastInsertRowid,
+      )
+      if (isDefault === 0) clearDefault.run(userId, id)
+    })()
+    return ok(undefined, '新增地址成功')
+  })
+
+  app.put('/address', { ...guard, schema: { body: EditedAddress } }, async (req) => {
+    const userId = me(req).userId
+    const a = req.body
+    const isDefault = a.isDefault ?? null
+    const changed = db.transaction(() => {
+      const n = update.run(a.receiptContact, a.receiptPhone, a.receiptRegion, a.receiptAddress, isDefault, a.receiptAddressesId, userId).changes
+      if (n === 1 && isDefault === 0) clearDefault.run(userId, a.receiptAddressesId)
+      return n
+    })()
+    return changed === 1 ? ok(undefined, '修改地址成功') : refuse('地址不存在')
+  })
+
+  app.delete('/address/del/:receiptAddressesId', { ...guard, schema: { params: IdParams('receiptAddressesId') } }, async (req) => {
+    const userId = me(req).userId
+    const id = req.params.receiptAddressesId as number
+    const removed = db.transaction(() => {
+      const row = wasDefault.get(id, userId) as { isDefault: number } | undefined
+      if (!row) return false
+      remove.run(id, userId)
+      // The newest remaining address takes over as the default.
+      if (row.isDefault === 0) promoteNewest.run(userId)
+      return true
+    })()
+    return removed ? ok(undefined, '删除成功') : refuse('地址不存在')
+  })
+}
+
+export default routes

@@ -1,0 +1,163 @@
+// Sign-in by SMS code or the WeChat account, and the user's own record.
+import { Type } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
+import { me } from '../auth'
+import type { CodeType } from '../codes'
+import type { RouteModule } from '../context'
+import { ok, refuse } from '../envelope'
+import { userInfo, type UserRow } from '../records'
+import { SANDBOX_OPEN_ID, originOf, wechatProfile } from '../sandbox/wechat'
+import { Fields, Id, ImageUrl, normalisePhone, OneOf, OptionalText, PhoneNumber, Text } from '../schemas'
+
+const CodeRequest = Fields({ phoneNumber: PhoneNumber, type: OneOf(['login', 'register', 'bind'] as const) })
+const CheckRequest = Fields({ phoneNumber: PhoneNumber, type: OneOf(['login', 'register'] as const) })
+const CodeLogin = Fields({ phoneNumber: PhoneNumber, code: Type.String({ maxLength: 16 }) })
+const WechatProfile = {
+  openId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+  nickName: Type.Optional(OptionalText(64)),
+  gender: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+  country: Type.Optional(OptionalText(64)),
+  province: Type.Optional(OptionalText(64)),
+  city: Type.Optional(OptionalText(64)),
+  avatarUrl: Type.Optional(OptionalText(500)),
+}
+const Wechat = Fields(WechatProfile)
+const WechatBind = Fields({ ...WechatProfile, mobile: PhoneNumber, code: Type.String({ maxLength: 16 }) })
+const UserUpdate = Fields({
+  userName: Type.Optional(Text(30)),
+  sex: Type.Optional(OneOf(['1', '2'] as const)),
+  userAvatar: Type.Optional(ImageUrl),
+})
+
+/** A number as the app sends it ("+86" and 11 digits for the mainland), or null. */
+function phoneOf(text: string): string | null {
+  const phone = normalisePhone(text)
+  if (phone.startsWith('+86')) return /^\+861\d{10}$/.test(phone) ? phone : null
+  return /^\+\d{6,16}$/.test(phone) ? phone : null
+}
+
+const defaultName = (phone: string) => `用户${phone.slice(-4)}`
+
+const routes: RouteModule = (app, { db, settings, codes }) => {
+  const byPhone = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex, openId FROM users WHERE userPhoneNumber = ?')
+  const byOpenId = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex, openId FROM users WHERE openId = ?')
+  const byId = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex FROM users WHERE userId = ?')
+  const insertUser = db.prepare(
+    'INSERT INTO users (userName, userAvatar, userPhoneNumber, sex, openId, createTime) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const bindOpenId = db.prepare('UPDATE users SET openId = ? WHERE userId = ? AND openId IS NULL')
+  const setName = db.prepare('UPDATE users SET userName = ? WHERE userId = ?')
+  const setSex = db.prepare('UPDATE users SET sex = ? WHERE userId = ?')
+  const setAvatar = db.prepare('UPDATE users SET userAvatar = ? WHERE userId = ?')
+
+  type Row = UserRow & { openId: string | null }
+  const signedIn = (user: UserRow, msg: string) => ok({ token: app.tokens.issue(user.userId), userInfo: userInfo(user) }, msg)
+
+  function createUser(phone: string, name: string, avatar: string, sex: string, openId: string | null): Row | null {
+    try {
+      const id = Number(insertUser.run(name, avatar, phone, sex, openId, settings.now()).lastInsertRowid)
+      return { ...(byId.get(id) as UserRow), openId }
+    } catch (err) {
+      // the number or the WeChat account was registered meanwhile
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null
+      throw err
+    }
+  }
+
+  // Only the sandbox WeChat account can be vouched for here: there is no WeChat server
+  // to confirm an openId, and an openId taken on trust would sign anyone in.
+  function wechatIdentity(req: FastifyRequest, openId: string) {
+    return settings.sandbox && openId === SANDBOX_OPEN_ID ? wechatProfile(originOf(req)) : null
+  }
+
+  app.post('/auth/getCode', { schema: { body: CodeRequest } }, async (req) => {
+    const phone = phoneOf(req.body.phoneNumber)
+    if (!phone) return refuse('请输入正确的手机号')
+    const known = byPhone.get(phone) !== undefined
+    if (req.body.type === 'login' && !known) return refuse('该手机号未注册，请先注册')
+    if (req.body.type === 'register' && known) return refuse('该手机号已注册，请直接登录')
+    const refusal = codes.issue(phone, req.body.type, req.ip)
+    return refusal ? refuse(refusal) : ok(undefined, '验证码已发送')
+  })
+
+  app.post('/auth/checkCode', { schema: { body: CheckRequest } }, async (req) => {
+    const phone = phoneOf(req.body.phoneNumber)
+    if (!phone) return refuse('请输入正确的手机号')
+    const known = byPhone.get(phone) !== undefined
+    if (req.body.type === 'login' && !known) return refuse('该手机号未注册，请先注册')
+    if (req.body.type === 'register' && known) return refuse('该手机号已注册，请直接登录')
+    return ok()
+  })
+
+  function verified(text: string, type: CodeType, code: string): { phone: string } | { refusal: string } {
+    const phone = phoneOf(text)
+    if (!phone) return { refusal: '请输入正确的手机号' }
+    const refusal = codes.check(phone, type, code)
+    return refusal ? { refusal } : { phone }
+  }
+
+  app.get('/auth/loginByPhone', { schema: { querystring: CodeLogin } }, async (req) => {
+    const v = verified(req.query.phoneNumber, 'login', req.query.code)
+    if ('refusal' in v) return refuse(v.refusal)
+    const user = byPhone.get(v.phone) as Row | undefined
+    return user ? signedIn(user, '登录成功') : refuse('该手机号未注册，请先注册')
+  })
+
+  app.get('/auth/registerByPhone', { schema: { querystring: CodeLogin } }, async (req) => {
+    const v = verified(req.query.phoneNumber, 'register', req.query.code)
+    if ('refusal' in v) return refuse(v.refusal)
+    if (byPhone.get(v.phone)) return refuse('该手机号已注册，请直接登录')
+    const user = createUser(v.phone, defaultName(v.phone), '', '', null)
+    return user ? signedIn(user, '注册成功') : refuse('该手机号已注册，请直接登录')
+  })
+
+  app.post('/auth/checkOpenId', { schema: { body: Wechat } }, async (req) => {
+    if (!wechatIdentity(req, req.body.openId)) return refuse('微信身份校验失败')
+    return byOpenId.get(req.body.openId) ? refuse('该微信已绑定手机号', 502) : ok(undefined, '该微信尚未绑定手机号')
+  })
+
+  app.post('/auth/loginByWXHave', { schema: { body: Wechat } }, async (req) => {
+    if (!wechatIdentity(req, req.body.openId)) return refuse('微信身份校验失败')
+    const user = byOpenId.get(req.body.openId) as Row | undefined
+    return user ? signedIn(user, '登录成功') : refuse('该微信尚未绑定手机号')
+  })
+
+  app.post('/auth/loginByWX', { schema: { body: WechatBind } }, async (req) => {
+    const profile = wechatIdentity(req, req.body.openId)
+    if (!profile) return refuse('微信身份校验失败')
+    const v = verified(req.body.mobile, 'bind', req.body.code)
+    if ('refusal' in v) return refuse(v.refusal)
+    const bound = byOpenId.get(profile.openId) as Row | undefined
+    if (bound) return bound.userPhoneNumber === v.phone ? signedIn(bound, '绑定成功') : refuse('该微信已绑定其他手机号')
+    const owner = byPhone.get(v.phone) as Row | undefined
+    if (owner) {
+      if (owner.openId) return refuse('该手机号已绑定其他微信')
+      if (bindOpenId.run(profile.openId, owner.userId).changes !== 1) return refuse('该手机号已绑定其他微信')
+      return signedIn(owner, '绑定成功')
+    }
+    const sex = profile.gender === 1 ? '1' : profile.gender === 2 ? '2' : ''
+    const user = createUser(v.phone, profile.nickName, profile.avatarUrl, sex, profile.openId)
+    return user ? signedIn(user, '绑定成功') : refuse('该手机号或微信已被绑定')
+  })
+
+  app.get('/auth/getOpenId', { schema: { querystring: Fields({}) } }, async () => refuse('请使用微信登录'))
+
+  app.get('/dtlUser/:userId', { onRequest: app.requireUser, schema: { params: Fields({ userId: Id }) } }, async (req) => {
+    if (req.params.userId !== me(req).userId) return refuse('无权查看其他用户的资料')
+    return ok(userInfo(byId.get(me(req).userId) as UserRow))
+  })
+
+  app.put('/dtlUser', { onRequest: app.requireUser, schema: { body: UserUpdate } }, async (req) => {
+    const { userName, sex, userAvatar } = req.body
+    if (userName === undefined && sex === undefined && userAvatar === undefined) return refuse('没有要修改的资料')
+    const id = me(req).userId
+    db.transaction(() => {
+      if (userName !== undefined) setName.run(userName, id)
+      if (sex !== undefined) setSex.run(sex, id)
+      if (userAvatar !== undefined) setAvatar.run(userAvatar, id)
+    })()
+    return ok(undefined, '修改成功')
+  })
+}
+
+export default routes

@@ -1,0 +1,44 @@
+// The server-side cart: one row per goods item of a user.
+import { Type } from '@sinclair/typebox'
+import { me } from '../auth'
+import type { RouteModule } from '../context'
+import { formatTime } from '../dates'
+import { list, ok, refuse } from '../envelope'
+import { GOODS_COLUMNS, type GoodsRow } from '../records'
+import { Fields, Id } from '../schemas'
+
+const CartLine = Fields({ goodsId: Id, number: Type.Integer({ minimum: 1, maximum: 1_000_000 }) })
+
+const routes: RouteModule = (app, { db, settings, records }) => {
+  const goods = db.prepare('SELECT goodsId, inventory FROM goods WHERE goodsId = ?')
+  const upsert = db.prepare(
+    `INSERT INTO cart (userId, goodsId, number, createTime, updateTime) VALUES (@userId, @goodsId, @number, @now, @now)
+     ON CONFLICT (userId, goodsId) DO UPDATE SET number = MIN(number + excluded.number, @cap), updateTime = excluded.updateTime`,
+  )
+  const rows = db.prepare(
+    `SELECT c.id, c.number, c.createTime AS cartTime, ${GOODS_COLUMNS}
+       FROM cart c JOIN goods g ON g.goodsId = c.goodsId JOIN shops s ON s.shopId = g.shopId
+      WHERE c.userId = ? ORDER BY c.updateTime DESC, c.id DESC`,
+  )
+  const guard = { onRequest: app.requireUser }
+
+  app.post('/cart', { ...guard, schema: { body: CartLine } }, async (req) => {
+    const { goodsId, number } = req.body
+    const g = goods.get(goodsId) as { inventory: number } | undefined
+    if (!g) return refuse('商品不存在')
+    if (g.inventory === 0) return refuse('该商品暂无库存')
+    if (number > g.inventory) return refuse('购买数量超出库存')
+    upsert.run({ userId: me(req).userId, goodsId, number, now: settings.now(), cap: g.inventory })
+    return ok(undefined, '添加成功')
+  })
+
+  app.get('/cart/list', guard, async (req) => {
+    const found = rows.all(me(req).userId) as (GoodsRow & { id: number; number: number; cartTime: number })[]
+    const goodsRecords = records.goods(found)
+    return list(
+      found.map((r, i) => ({ id: r.id, goodsId: r.goodsId, number: r.number, createTime: formatTime(r.cartTime), tblGoods: goodsRecords[i] })),
+    )
+  })
+}
+
+export default routes

@@ -1,0 +1,139 @@
+// Conversations and messages. A new message is announced with a bare notice, never its
+// content, on the conversation's channel and on both users' channels.
+import { Type } from '@sinclair/typebox'
+import { me } from '../auth'
+import type { RouteModule } from '../context'
+import { formatTime } from '../dates'
+import { list, ok, refuse } from '../envelope'
+import { sessionId, sessionNo } from '../ids'
+import { Fields, Id, Text } from '../schemas'
+
+export const MESSAGE_NOTICE = 'message'
+
+const SessionText = Type.String({ pattern: '^s\\d{1,15}$' })
+const NewSession = Fields({ receivedId: Id, sessionStatus: Type.Optional(Type.String({ maxLength: 8 })) })
+const SessionQuery = Fields({ sendId: Type.Optional(Id) })
+const NewMessage = Fields({
+  sendId: Id,
+  receivedId: Id,
+  sessionId: SessionText,
+  messageContent: Text(2000),
+  messageStatus: Type.Optional(Type.String({ maxLength: 8 })),
+})
+const MessageQuery = Fields({ sessionId: SessionText, receivedId: Type.Optional(Id) })
+
+interface SessionRow {
+  sessionNo: number
+  userLow: number
+  userHigh: number
+  sessionStatus: string
+  lastMessage: string
+  createTime: number
+  endTime: number
+}
+
+const routes: RouteModule = (app, { db, settings }) => {
+  const user = db.prepare('SELECT userId, userName, userAvatar FROM users WHERE userId = ?')
+  const pair = db.prepare('SELECT * FROM chat_sessions WHERE userLow = ? AND userHigh = ?')
+  const byNo = db.prepare('SELECT * FROM chat_sessions WHERE sessionNo = ?')
+  const insertSession = db.prepare(
+    'INSERT INTO chat_sessions (userLow, userHigh, sessionStatus, createTime, endTime) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  )
+  const mySessions = db.prepare(
+    `SELECT cs.*, u.userName AS otherName, u.userAvatar AS otherAvatar,
+            (SELECT COUNT(*) FROM messages m WHERE m.sessionNo = cs.sessionNo AND m.receivedId = @me AND m.readTime IS NULL) AS unread
+       FROM chat_sessions cs JOIN users u ON u.userId = CASE WHEN cs.userLow = @me THEN cs.userHigh ELSE cs.userLow END
+      WHERE cs.userLow = @me OR cs.userHigh = @me
+      ORDER BY cs.endTime DESC, cs.sessionNo DESC`,
+  )
+  const unread = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sessionNo = ? AND receivedId = ? AND readTime IS NULL')
+  const insertMessage = db.prepare(
+    'INSERT INTO messages (sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const touch = db.prepare('UPDATE chat_sessions SET lastMessage = ?, endTime = ? WHERE sessionNo = ?')
+  const messages = db.prepare(
+    `SELECT messageId, sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime, readTime
+       FROM messages WHERE sessionNo = ? ORDER BY messageId`,
+  )
+  const markRead = db.prepare('UPDATE messages SET readTime = ? WHERE sessionNo = ? AND receivedId = ? AND readTime IS NULL')
+  const guard = { onRequest: app.requireUser }
+
+  /** The conversation as `viewer` sees it: the other party's name and picture. */
+  function seenBy(viewer: number, s: SessionRow, other: { userName: string; userAvatar: string }, unreadCount: number) {
+    return {
+      sessionId: sessionId(s.sessionNo),
+      sendId: viewer,
+      receivedId: s.userLow === viewer ? s.userHigh : s.userLow,
+      receivedName: other.userName,
+      avatarImgUrl: other.userAvatar,
+      lastMessage: s.lastMessage,
+      endTime: formatTime(s.endTime),
+      unReadCount: unreadCount,
+      sessionStatus: s.sessionStatus,
+      createTime: formatTime(s.createTime),
+    }
+  }
+
+  const partyOf = (s: SessionRow | undefined, userId: number) => s !== undefined && (s.userLow === userId || s.userHigh === userId)
+
+  app.post('/session/add', { ...guard, schema: { body: NewSession } }, async (req) => {
+    const mine = me(req).userId
+    const other = user.get(req.body.receivedId) as { userName: string; userAvatar: string } | undefined
+    if (!other) return refuse('对方用户不存在')
+    if (req.body.receivedId === mine) return refuse('不能和自己聊天')
+    const [low, high] = mine < req.body.receivedId ? [mine, req.body.receivedId] : [req.body.receivedId, mine]
+    const now = settings.now()
+    insertSession.run(low, high, req.body.sessionStatus || '1', now, now)
+    const s = pair.get(low, high) as SessionRow
+    return ok(seenBy(mine, s, other, (unread.get(s.sessionNo, mine) as { n: number }).n))
+  })
+
+  app.get('/session/list', { ...guard, schema: { querystring: SessionQuery } }, async (req) => {
+    const mine = me(req).userId
+    if (req.query.sendId !== undefined && req.query.sendId !== mine) return refuse('无权查看其他用户的会话')
+    const rows = mySessions.all({ me: mine }) as (SessionRow & { otherName: string; otherAvatar: string; unread: number })[]
+    return list(rows.map((s) => seenBy(mine, s, { userName: s.otherName, userAvatar: s.otherAvatar }, s.unread)))
+  })
+
+  app.post('/message/add', { ...guard, schema: { body: NewMessage } }, async (req) => {
+    const mine = me(req).userId
+    const b = req.body
+    if (b.sendId !== mine) return refuse('发送人与登录用户不符')
+    const no = sessionNo(b.sessionId) as number
+    const s = byNo.get(no) as SessionRow | undefined
+    if (!partyOf(s, mine)) return refuse('会话不存在')
+    const other = s!.userLow === mine ? s!.userHigh : s!.userLow
+    if (b.receivedId !== other) return refuse('接收人不属于该会话')
+    const now = settings.now()
+    const messageId = db.transaction(() => {
+      const id = Number(insertMessage.run(no, mine, other, b.messageContent, b.messageStatus || '1', now).lastInsertRowid)
+      touch.run(b.messageContent.slice(0, 200), now, no)
+      return id
+    })()
+    app.push.publish(b.sessionId, MESSAGE_NOTICE)
+    app.push.publish(String(mine), MESSAGE_NOTICE)
+    app.push.publish(String(other), MESSAGE_NOTICE)
+    return ok({ messageId, sessionId: b.sessionId, sendTime: formatTime(now) }, '发送成功')
+  })
+
+  app.get('/message/list', { ...guard, schema: { querystring: MessageQuery } }, async (req) => {
+    const mine = me(req).userId
+    if (req.query.receivedId !== undefined && req.query.receivedId !== mine) return refuse('无权查看该会话')
+    const no = sessionNo(req.query.sessionId) as number
+    if (!partyOf(byNo.get(no) as SessionRow | undefined, mine)) return refuse('会话不存在')
+    const rows = db.transaction(() => {
+      markRead.run(settings.now(), no, mine)
+      return messages.all(no) as { sessionNo: number; sendTime: number; readTime: number | null; [f: string]: unknown }[]
+    })()
+    return list(
+      rows.map(({ sessionNo: n, sendTime, readTime, ...m }) => ({
+        ...m,
+        sessionId: sessionId(n),
+        sendTime: formatTime(sendTime),
+        readTime: formatTime(readTime),
+      })),
+    )
+  })
+}
+
+export default routes

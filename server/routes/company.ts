@@ -1,0 +1,72 @@
+// Company verification. With AUTO_APPROVE on an application is approved at once and the
+// user's shop is opened; otherwise it stays pending.
+import { me } from '../auth'
+import type { RouteModule } from '../context'
+import { formatTime } from '../dates'
+import { ok, refuse } from '../envelope'
+import { Fields, ImageUrl, Text } from '../schemas'
+import { shopOpener } from '../shops'
+
+const Company = Fields({
+  companyname: Text(100),
+  companycorporation: Text(30),
+  businesslicensefilepath: ImageUrl,
+  frontofidcardfilepath: ImageUrl,
+  backofidcardfilepath: ImageUrl,
+})
+
+interface CompanyRow {
+  companyId: number
+  auditStatus: number
+  payStatus: number
+  vipExpiredTime: number | null
+  createTime: number
+  auditTime: number | null
+  [field: string]: unknown
+}
+
+const routes: RouteModule = (app, { db, settings }) => {
+  const find = db.prepare(
+    `SELECT companyId, userId, companyname, companycorporation, businesslicensefilepath, frontofidcardfilepath,
+            backofidcardfilepath, auditStatus, payStatus, vipExpiredTime, createTime, auditTime
+       FROM companies WHERE userId = ?`,
+  )
+  const insert = db.prepare(
+    `INSERT INTO companies (userId, companyname, companycorporation, businesslicensefilepath, frontofidcardfilepath,
+                            backofidcardfilepath, auditStatus, createTime, auditTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const openShop = shopOpener(db, settings.now)
+  const guard = { onRequest: app.requireUser }
+
+  app.post('/company', { ...guard, schema: { body: Company } }, async (req) => {
+    const userId = me(req).userId
+    const c = req.body
+    const existing = find.get(userId) as CompanyRow | undefined
+    if (existing) return refuse(existing.auditStatus === 1 ? '企业已认证，无需重复提交' : '企业资料审核中，请勿重复提交')
+    const now = settings.now()
+    const approved = settings.autoApprove ? 1 : 0
+    db.transaction(() => {
+      insert.run(userId, c.companyname, c.companycorporation, c.businesslicensefilepath, c.frontofidcardfilepath,
+        c.backofidcardfilepath, approved, now, approved ? now : null)
+      if (approved) openShop(userId)
+    })()
+    return ok(undefined, approved ? '企业认证已通过' : '资料已提交，请等待审核')
+  })
+
+  app.get('/company/checkAudit', guard, async (req) => {
+    const c = find.get(me(req).userId) as CompanyRow | undefined
+    if (!c) return refuse('请先完成企业认证', 501)
+    return c.auditStatus === 1 ? ok(undefined, '企业已认证') : refuse('企业资料审核中')
+  })
+
+  app.get('/company/getCompany', guard, async (req) => {
+    const c = find.get(me(req).userId) as CompanyRow | undefined
+    const rows = c
+      ? [{ ...c, vipExpiredTime: formatTime(c.vipExpiredTime), createTime: formatTime(c.createTime), auditTime: formatTime(c.auditTime) }]
+      : []
+    return ok(rows)
+  })
+}
+
+export default routes

@@ -1,0 +1,178 @@
+// Goods, shops and the category tree.
+import { Type } from '@sinclair/typebox'
+import { me } from '../auth'
+import { categoryLabel, categoryRows, GOODS_UNITS } from '../categories'
+import type { RouteModule } from '../context'
+import { formatTime } from '../dates'
+import { list, ok, refuse } from '../envelope'
+import { GOODS_COLUMNS, type GoodsRow } from '../records'
+import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
+import { sellerGate } from '../shops'
+
+const GoodsQuery = Fields({
+  ...Paging,
+  categoryId: Type.Optional(Type.String({ pattern: '^(\\d{1,2}(-\\d{1,2})?)?$' })),
+  shopId: Type.Optional(Id),
+  // The shop detail sends `category` empty; it filters nothing.
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+})
+
+const GoodsFields = {
+  goodsName: Text(100),
+  goodsPrice: Money,
+  unit: OneOf(GOODS_UNITS),
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  categoryId: CategoryPair,
+  isExemptionFromPostage: Type.Optional(Flag),
+  postage: Type.Optional(Type.String({ maxLength: 20 })),
+  address: Text(200),
+  goodsRemark: Text(2000),
+  tblGoodsImages: ImageList(1, 6),
+}
+const NewGoods = Fields({ ...GoodsFields, inventory: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }) })
+const EditedGoods = Fields({ ...GoodsFields, goodsId: Id, inventory: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }) })
+
+type GoodsBody = typeof NewGoods.static
+
+interface ShopRow {
+  shopId: number
+  shopName: string
+  shopImageFilePath: string
+  createTime: number
+}
+
+const shopRecord = (s: ShopRow) => ({ ...s, createTime: formatTime(s.createTime) })
+
+/** The checked values of a goods form, or the refusal to show. */
+function goodsValues(b: GoodsBody) {
+  const label = categoryLabel(b.categoryId)
+  if (!label) return { refusal: '请选择正确的商品分类' }
+  const priceCents = cents(b.goodsPrice)
+  if (priceCents <= 0) return { refusal: '商品价格必须大于0' }
+  const charged = (b.isExemptionFromPostage ?? 0) === 1
+  let postageCents = 0
+  if (charged) {
+    const text = (b.postage ?? '').trim()
+    if (!text) return { refusal: '请输入配送价格' }
+    if (!MONEY_FORM.test(text)) return { refusal: '配送价格格式不正确' }
+    postageCents = cents(text)
+  }
+  return { values: { label, priceCents, charged: charged ? 1 : 0, postageCents } }
+}
+
+const routes: RouteModule = (app, { db, settings, records }) => {
+  const FROM = `FROM goods g JOIN shops s ON s.shopId = g.shopId`
+  const goodsPage = db.prepare(
+    `SELECT ${GOODS_COLUMNS} ${FROM}
+      WHERE (@pair IS NULL OR g.categoryId = @pair) AND (@top IS NULL OR g.categoryId LIKE @top)
+        AND (@shopId IS NULL OR g.shopId = @shopId)
+      ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`,
+  )
+  const oneGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.goodsId = ?`)
+  const myGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.userId = ? ORDER BY g.goodsId DESC`)
+  const myGoodsOnSale = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.userId = ? AND g.inventory > 0 ORDER BY g.goodsId DESC`)
+  const insertGoods = db.prepare(
+    `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
+                        postageCents, address, goodsRemark, createTime, updateTime)
+     VALUES (@shopId, @userId, @goodsName, @priceCents, @unit, @inventory, @category, @categoryId, @charged,
+             @postageCents, @address, @goodsRemark, @now, @now)`,
+  )
+  const updateGoods = db.prepare(
+    `UPDATE goods SET goodsName = @goodsName, priceCents = @priceCents, unit = @unit, inventory = @inventory, category = @category,
+                      categoryId = @categoryId, isExemptionFromPostage = @charged, postageCents = @postageCents,
+                      address = @address, goodsRemark = @goodsRemark, updateTime = @now
+      WHERE goodsId = @goodsId AND userId = @userId`,
+  )
+  const clearImages = db.prepare('DELETE FROM goods_images WHERE goodsId = ?')
+  const insertImage = db.prepare('INSERT INTO goods_images (goodsId, imageFilePath, sort) VALUES (?, ?, ?)')
+  const myShop = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops WHERE userId = ?')
+  const shopById = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops WHERE shopId = ?')
+  const shopPage = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops ORDER BY shopId LIMIT ? OFFSET ?')
+  const gate = sellerGate(db, settings.now)
+  const guard = { onRequest: app.requireUser }
+
+  function listGoods(q: typeof GoodsQuery.static, size: number) {
+    const { limit, offset } = page(q, size)
+    const filter = q.categoryId || null
+    const rows = goodsPage.all({
+      pair: filter && filter.includes('-') ? filter : null,
+      top: filter && !filter.includes('-') ? `${filter}-%` : null,
+      shopId: q.shopId ?? null,
+      limit,
+      offset,
+    }) as GoodsRow[]
+    return list(records.goods(rows))
+  }
+
+  function saveImages(goodsId: number, images: { imageFilePath: string }[]) {
+    clearImages.run(goodsId)
+    images.forEach((img, i) => insertImage.run(goodsId, img.imageFilePath, i))
+  }
+
+  app.get('/goods/list', { schema: { querystring: GoodsQuery } }, async (req) => listGoods(req.query, 20))
+
+  app.get('/goods/getAllList', { schema: { querystring: GoodsQuery } }, async (req) => listGoods(req.query, 100))
+
+  app.get('/goods/detail/:goodsId', { schema: { params: IdParams('goodsId') } }, async (req) => {
+    const row = oneGoods.get(req.params.goodsId) as GoodsRow | undefined
+    return row ? ok(records.goods([row])[0]) : refuse('商品不存在')
+  })
+
+  app.post('/goods', { ...guard, schema: { body: NewGoods } }, async (req) => {
+    const userId = me(req).userId
+    const seller = gate(userId)
+    if ('refusal' in seller) return refuse(seller.refusal)
+    const checked = goodsValues(req.body)
+    if ('refusal' in checked) return refuse(checked.refusal as string)
+    const b = req.body
+    const v = checked.values
+    db.transaction(() => {
+      const goodsId = Number(
+        insertGoods.run({ ...b, ...v, category: v.label, shopId: seller.shopId, userId, now: settings.now() }).lastInsertRowid,
+      )
+      saveImages(goodsId, b.tblGoodsImages)
+    })()
+    return ok(undefined, '商品发布成功')
+  })
+
+  app.put('/goods', { ...guard, schema: { body: EditedGoods } }, async (req) => {
+    const userId = me(req).userId
+    const seller = gate(userId)
+    if ('refusal' in seller) return refuse(seller.refusal)
+    const checked = goodsValues(req.body)
+    if ('refusal' in checked) return refuse(checked.refusal as string)
+    const b = req.body
+    const v = checked.values
+    const changed = db.transaction(() => {
+      const n = updateGoods.run({ ...b, ...v, category: v.label, userId, now: settings.now() }).changes
+      if (n === 1) saveImages(b.goodsId, b.tblGoodsImages)
+      return n
+    })()
+    return changed === 1 ? ok(undefined, '商品修改成功') : refuse('商品不存在')
+  })
+
+  app.get('/goods/getListByShop', guard, async (req) => list(records.goods(myGoodsOnSale.all(me(req).userId) as GoodsRow[])))
+
+  app.get('/goods/getTblGoodsAllList', guard, async (req) => list(records.goods(myGoods.all(me(req).userId) as GoodsRow[])))
+
+  app.post('/goods/confirmOrder', guard, async () => refuse('暂不支持该操作'))
+
+  app.get('/shop/getShop', guard, async (req) => {
+    const shop = myShop.get(me(req).userId) as ShopRow | undefined
+    return shop ? list([shopRecord(shop)]) : refuse('您还没有开通店铺')
+  })
+
+  app.get('/shop/list', { schema: { querystring: Fields(Paging) } }, async (req) => {
+    const { limit, offset } = page(req.query)
+    return list((shopPage.all(limit, offset) as ShopRow[]).map(shopRecord))
+  })
+
+  app.get('/shop/:shopId', { schema: { params: IdParams('shopId') } }, async (req) => {
+    const shop = shopById.get(req.params.shopId) as ShopRow | undefined
+    return shop ? ok(shopRecord(shop)) : refuse('店铺不存在')
+  })
+
+  app.get('/category/list', async () => list(categoryRows))
+}
+
+export default routes

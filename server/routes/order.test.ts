@@ -1,0 +1,226 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { addYear, DAY, formatTime } from '../dates'
+import { startServer, tokenCodeOf, type SignedIn, type TestServer } from '../../test/server'
+
+let s: TestServer
+let seller: SignedIn & { shopId: number }
+let buyer: SignedIn
+let addressId: number
+
+async function listGoods(fields: Record<string, unknown>) {
+  const picture = await s.picture(seller.token)
+  const body = {
+    goodsName: '活性红',
+    goodsPrice: '10',
+    unit: 'kg',
+    inventory: 10,
+    categoryId: '2-2',
+    isExemptionFromPostage: 0,
+    postage: '',
+    address: '杭州',
+    goodsRemark: '色光鲜艳',
+    tblGoodsImages: [{ imageFilePath: picture }],
+    ...fields,
+  }
+  expect((await s.api('POST', 'goods', { token: seller.token, body })).code).toBe(200)
+  return (await s.api('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows![0].goodsId as number
+}
+
+const line = (goodsId: number, buyNumber: number | string, extra: object = {}) => ({
+  goodsId,
+  paymentTypeId: 2,
+  buyNumber,
+  receiptAddressesId: addressId,
+  orderRemark: '',
+  actualPayment: 0.01,
+  ...extra,
+})
+
+const order = (lines: object[], token = buyer.token) => s.api('POST', 'order/createOrderList', { token, body: lines })
+const orders = (token = buyer.token) => s.api('GET', 'order/list', { token }).then((r) => r.rows!)
+const goods = (id: number) => s.api('GET', `goods/detail/${id}`).then((r) => r.data)
+
+beforeEach(async () => {
+  s = await startServer()
+  seller = await s.seller('+8613700000002')
+  buyer = await s.signIn('+8613700000001')
+  await s.api('POST', 'address', {
+    token: buyer.token,
+    body: { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号', isDefault: 0 },
+  })
+  addressId = (await s.api('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
+})
+afterEach(async () => {
+  await s.close()
+})
+
+describe('createOrderList', () => {
+  it('computes every amount from the server\'s prices and postage, whatever the body says', async () => {
+    const dye = await listGoods({ goodsPrice: '10.00' })
+    const cloth = await listGoods({ goodsName: '坯布', goodsPrice: '5.50', isExemptionFromPostage: 1, postage: '3' })
+    const reply = await order([
+      line(dye, 2, { actualPayment: 0.01, orderStatus: 1, userId: seller.userId, state: 9 }),
+      line(cloth, '1', { actualPayment: -5 }),
+    ])
+    expect(reply.code).toBe(200)
+    const pay = JSON.parse(reply.data.data.txnTokenPayData)
+    expect(pay.tokenCode).toMatch(/^[a-f0-9]{32}$/)
+    expect(pay.txnAmt).toBe('2850')
+    const rows = await orders()
+    expect(rows.map((o) => [o.tblGoods.goodsName, o.buyNumber, o.actualPayment, o.orderStatus, o.state])).toEqual([
+      ['坯布', 1, 8.5, 0, 0],
+      ['活性红', 2, 20, 0, 0],
+    ])
+    expect(await orders(seller.token)).toEqual([])
+  })
+
+  it('adds postage per unit only for goods whose delivery is charged', async () => {
+    const free = await listGoods({ isExemptionFromPostage: 0, postage: '8' })
+    const charged = await listGoods({ isExemptionFromPostage: 1, postage: '8' })
+    await order([line(free, 3), line(charged, 3)])
+    expect((await orders()).map((o) => o.actualPayment).sort()).toEqual([30, 54])
+  })
+
+  it.each([
+    ['goods without a price', {}, (id: number) => (s.app.db.prepare('UPDATE goods SET priceCents = NULL WHERE goodsId = ?').run(id), line(id, 1)), '「活性红」价格面议，请联系卖家'],
+    ['a quantity above the stock', { inventory: 3 }, (id: number) => line(id, 4), '「活性红」库存不足'],
+    ['a missing address', {}, (id: number) => line(id, 1, { receiptAddressesId: undefined }), '请选择收货地址'],
+    ['a missing address sent as null', {}, (id: number) => line(id, 1, { receiptAddressesId: null }), '请选择收货地址'],
+    ['an address of another user', {}, (id: number) => line(id, 1, { receiptAddressesId: addressId + 1 }), '收货地址不存在'],
+  ])('refuses %s and writes nothing, not even the good lines', async (_case, fields, badLine, msg) => {
+    const fine = await listGoods({ goodsName: '坯布' })
+    const bad = await listGoods(fields)
+    expect(await order([line(fine, 1), badLine(bad)])).toEqual({ code: 500, msg })
+    expect(await orders()).toEqual([])
+    expect(await goods(fine)).toMatchObject({ inventory: 10, sales: 0 })
+  })
+
+  it('counts two lines of one goods item together against its stock', async () => {
+    const dye = await listGoods({ inventory: 5 })
+    expect((await order([line(dye, 3), line(dye, 3)])).msg).toBe('「活性红」库存不足')
+    expect((await order([line(dye, 2), line(dye, 3)])).code).toBe(200)
+  })
+
+  it('refuses malformed lines with a clear message', async () => {
+    expect(await order([])).toMatchObject({ code: 500, msg: '请求内容不能为空' })
+    expect(await order([{ goodsId: 'abc', buyNumber: 1 }])).toMatchObject({ code: 500, msg: '商品格式不正确' })
+    expect(await order([{ goodsId: 1, buyNumber: 0 }])).toMatchObject({ code: 500, msg: '购买数量超出范围' })
+    expect((await s.api('POST', 'order/createOrderList', { token: buyer.token, body: { goodsId: 1 } })).code).toBe(500)
+  })
+})
+
+describe('paying', () => {
+  it('applies a payment confirmed twice once, and announces it once on <userId>-pay only', async () => {
+    const host = await s.listen()
+    const channel = (id: string, token: string) =>
+      new Promise<{ heard: string[]; ws: WebSocket }>((done) => {
+        const ws = new WebSocket(`ws://${host}/websocket/${id}`)
+        const heard: string[] = []
+        ws.on('message', (d) => heard.push(d.toString()))
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ token }))
+          setTimeout(() => done({ heard, ws }), 50)
+        })
+      })
+    const pay = await channel(`${buyer.userId}-pay`, buyer.token)
+    const user = await channel(String(buyer.userId), buyer.token)
+    const sellerPay = await channel(`${seller.userId}-pay`, seller.token)
+    const dye = await listGoods({ inventory: 10 })
+    const reply = await order([line(dye, 4)])
+
+    const first = await s.confirmPayment(reply)
+    expect(first.status).toBe(200)
+    expect(first.html).toContain('支付成功')
+    const second = await s.confirmPayment(reply)
+    expect(second.status).toBe(409)
+    expect(second.html).toContain('请勿重复支付')
+    await new Promise((done) => setTimeout(done, 100))
+
+    expect(pay.heard).toEqual(['payOrder'])
+    expect(user.heard).toEqual([])
+    expect(sellerPay.heard).toEqual([])
+    expect(await goods(dye)).toMatchObject({ inventory: 6, sales: 4 })
+    expect((await orders())[0].orderStatus).toBe(1)
+    for (const c of [pay, user, sellerPay]) c.ws.close()
+  })
+
+  it('applies ten confirmations at once a single time', async () => {
+    const dye = await listGoods({ inventory: 10 })
+    const reply = await order([line(dye, 2), line(dye, 1)])
+    const url = `/sandbox/gateway/ifsp-payweb/appPayReceive/${tokenCodeOf(reply)}`
+    const statuses = (await Promise.all(Array.from({ length: 10 }, () => s.app.inject({ method: 'POST', url })))).map((r) => r.statusCode)
+    expect(statuses.filter((c) => c === 200)).toHaveLength(1)
+    expect(statuses.filter((c) => c === 409)).toHaveLength(9)
+    expect(await goods(dye)).toMatchObject({ inventory: 7, sales: 3 })
+  })
+
+  it('shows what is paid on the payment page, with the button "确认支付"', async () => {
+    const dye = await listGoods({ goodsName: '分散黑<b>', goodsPrice: '12.5' })
+    const reply = await order([line(dye, 2)])
+    const page = await s.app.inject({ url: `/sandbox/gateway/ifsp-payweb/appPayReceive/${tokenCodeOf(reply)}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.body).toContain('确认支付')
+    expect(page.body).toContain('¥25.00')
+    expect(page.body).toContain('分散黑&#60;b&#62; × 2')
+    expect(page.body).not.toContain('<script')
+    expect((await s.app.inject({ url: `/sandbox/gateway/ifsp-payweb/appPayReceive/${'0'.repeat(32)}` })).statusCode).toBe(404)
+  })
+
+  it('refuses to take more than the stock when payment comes late, and changes nothing', async () => {
+    const dye = await listGoods({ inventory: 5 })
+    const early = await order([line(dye, 4)])
+    const late = await order([line(dye, 4)])
+    expect((await s.confirmPayment(early)).status).toBe(200)
+    const refused = await s.confirmPayment(late)
+    expect(refused.status).toBe(409)
+    expect(refused.html).toContain('库存不足')
+    expect(await goods(dye)).toMatchObject({ inventory: 1, sales: 4 })
+    expect((await orders()).map((o) => o.orderStatus)).toEqual([0, 1])
+  })
+
+  it('pays an awaiting order of the caller again from the order list', async () => {
+    const dye = await listGoods({})
+    await order([line(dye, 1)])
+    const row = (await orders())[0]
+    const again = await s.api('POST', 'order/pay', { token: buyer.token, body: [row] })
+    expect(again.code).toBe(200)
+    expect((await s.confirmPayment(again)).status).toBe(200)
+    expect(await s.api('POST', 'order/pay', { token: buyer.token, body: [row] })).toMatchObject({ code: 500, msg: '该订单已支付' })
+    expect(await s.api('POST', 'order/pay', { token: seller.token, body: [row] })).toMatchObject({ code: 500, msg: '订单不存在' })
+  })
+
+  it('leaves an order paid under a newer token out of the older one', async () => {
+    const dye = await listGoods({})
+    const first = await order([line(dye, 1)])
+    const row = (await orders())[0]
+    const second = await s.api('POST', 'order/pay', { token: buyer.token, body: [row] })
+    expect((await s.confirmPayment(second)).status).toBe(200)
+    const old = await s.confirmPayment(first)
+    expect(old.status).toBe(409)
+    expect(await goods(dye)).toMatchObject({ sales: 1 })
+  })
+})
+
+describe('membership', () => {
+  it('makes a 2000 yuan token that runs the membership a year past the later of now and its old end', async () => {
+    const before = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0]
+    expect(before.payStatus).toBe(1)
+    const renew = await s.api('POST', 'order/payVip', { token: seller.token, body: { paymentTypeId: 2 } })
+    expect(JSON.parse(renew.data.data.txnTokenPayData).txnAmt).toBe('200000')
+    expect((await s.confirmPayment(renew)).status).toBe(200)
+    const renewed = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0]
+    expect(renewed.vipExpiredTime).toBe(formatTime(addYear(new Date(before.vipExpiredTime.replace(' ', 'T')).getTime())))
+
+    s.app.db.prepare('UPDATE companies SET vipExpiredTime = ? WHERE userId = ?').run(s.clock.now - 3 * DAY, seller.userId)
+    expect((await s.confirmPayment(await s.api('POST', 'order/payVip', { token: seller.token, body: {} }))).status).toBe(200)
+    const lapsed = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0]
+    expect(lapsed.vipExpiredTime).toBe(formatTime(addYear(s.clock.now)))
+  })
+
+  it('is refused without an approved company', async () => {
+    expect(await s.api('POST', 'order/payVip', { token: buyer.token, body: { paymentTypeId: 2 } })).toMatchObject({ code: 500, msg: '请先完成企业认证' })
+  })
+})

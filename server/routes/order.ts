@@ -1,0 +1,186 @@
+// Orders and payment tokens. Every amount comes from the server's own prices and
+// postage; `actualPayment`, `orderStatus` and `userId` of a body are dropped by the schema.
+import crypto from 'node:crypto'
+import { Type } from '@sinclair/typebox'
+import { me } from '../auth'
+import type { RouteModule } from '../context'
+import { formatTime, stamp } from '../dates'
+import { list, ok, refuse } from '../envelope'
+import { tokenReply } from '../payments'
+import { GOODS_COLUMNS, type GoodsRow } from '../records'
+import { Fields, Id, OptionalText, yuan } from '../schemas'
+
+const OrderLine = Fields({
+  goodsId: Id,
+  paymentTypeId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+  buyNumber: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  receiptAddressesId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  orderRemark: Type.Optional(OptionalText(200)),
+})
+const OrderLines = Type.Array(OrderLine, { minItems: 1, maxItems: 50 })
+const PayRequest = Type.Array(Fields({ orderId: Id }), { minItems: 1, maxItems: 1 })
+const VipRequest = Fields({ paymentTypeId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })) })
+
+type Line = typeof OrderLine.static
+
+class Refusal extends Error {}
+
+interface OrderRow extends GoodsRow {
+  orderId: number
+  orderCode: string
+  buyNumber: number
+  unitPriceCents: number
+  freightCents: number
+  amountCents: number
+  orderStatus: number
+  state: number
+  orderTime: number
+  payTime: number | null
+  [field: string]: unknown
+}
+
+const routes: RouteModule = (app, { db, settings, records, payments }) => {
+  const goods = db.prepare('SELECT goodsId, shopId, goodsName, priceCents, inventory, isExemptionFromPostage, postageCents FROM goods WHERE goodsId = ?')
+  const address = db.prepare(
+    'SELECT receiptContact, receiptPhone, receiptRegion, receiptAddress FROM addresses WHERE receiptAddressesId = ? AND userId = ?',
+  )
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (orderCode, userId, goodsId, shopId, buyNumber, unitPriceCents, freightCents, amountCents, paymentTypeId,
+                         orderRemark, receiptAddressesId, receiptContact, receiptPhone, receiptRegion, receiptAddress,
+                         payTokenCode, createTime)
+     VALUES (@orderCode, @userId, @goodsId, @shopId, @buyNumber, @unitPriceCents, @freightCents, @amountCents, @paymentTypeId,
+             @orderRemark, @receiptAddressesId, @receiptContact, @receiptPhone, @receiptRegion, @receiptAddress,
+             @payTokenCode, @now)`,
+  )
+  const myOrders = db.prepare(
+    `SELECT o.orderId, o.orderCode, o.buyNumber, o.unitPriceCents, o.freightCents, o.amountCents, o.paymentTypeId, o.orderRemark,
+            o.receiptAddressesId, o.receiptContact, o.receiptPhone, o.receiptRegion, o.receiptAddress, o.orderStatus, o.state,
+            o.createTime AS orderTime, o.payTime, ${GOODS_COLUMNS}
+       FROM orders o JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = g.shopId
+      WHERE o.userId = ? ORDER BY o.orderId DESC`,
+  )
+  const myOrder = db.prepare(
+    `SELECT o.orderId, o.orderStatus, o.buyNumber, o.amountCents, g.inventory
+       FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.orderId = ? AND o.userId = ?`,
+  )
+  const retoken = db.prepare('UPDATE orders SET payTokenCode = ? WHERE orderId = ? AND userId = ? AND orderStatus = 0')
+  const company = db.prepare('SELECT auditStatus FROM companies WHERE userId = ?')
+  const guard = { onRequest: app.requireUser }
+
+  const orderCode = (now: number) => `DD${stamp(now)}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+
+  const create = db.transaction((userId: number, lines: Line[]) => {
+    const now = settings.now()
+    const wanted = new Map<number, number>()
+    const priced = lines.map((line) => {
+      const g = goods.get(line.goodsId) as
+        | { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; inventory: number; isExemptionFromPostage: number; postageCents: number }
+        | undefined
+      if (!g) throw new Refusal('商品不存在')
+      if (g.priceCents === null) throw new Refusal(`「${g.goodsName}」价格面议，请联系卖家`)
+      const total = (wanted.get(g.goodsId) ?? 0) + line.buyNumber
+      wanted.set(g.goodsId, total)
+      if (total > g.inventory) throw new Refusal(`「${g.goodsName}」库存不足`)
+      if (!line.receiptAddressesId) throw new Refusal('请选择收货地址')
+      const a = address.get(line.receiptAddressesId, userId)
+      if (!a) throw new Refusal('收货地址不存在')
+      const unitPriceCents = g.priceCents
+      const freightCents = g.isExemptionFromPostage === 1 ? g.postageCents * line.buyNumber : 0
+      return { line, g, a, unitPriceCents, freightCents, amountCents: unitPriceCents * line.buyNumber + freightCents }
+    })
+    const totalCents = priced.reduce((s, p) => s + p.amountCents, 0)
+    const payTokenCode = payments.orderToken(userId, totalCents)
+    for (const p of priced) {
+      insertOrder.run({
+        ...(p.a as object),
+        orderCode: orderCode(now),
+        userId,
+        goodsId: p.g.goodsId,
+        shopId: p.g.shopId,
+        buyNumber: p.line.buyNumber,
+        unitPriceCents: p.unitPriceCents,
+        freightCents: p.freightCents,
+        amountCents: p.amountCents,
+        paymentTypeId: p.line.paymentTypeId ?? 2,
+        orderRemark: p.line.orderRemark ?? '',
+        receiptAddressesId: p.line.receiptAddressesId,
+        payTokenCode,
+        now,
+      })
+    }
+    return tokenReply(payTokenCode, totalCents, now)
+  })
+
+  function createOrders(userId: number, lines: Line[]) {
+    try {
+      return ok(create.immediate(userId, lines), '订单创建成功')
+    } catch (err) {
+      if (err instanceof Refusal) return refuse(err.message)
+      throw err
+    }
+  }
+
+  app.post('/order/createOrderList', { ...guard, schema: { body: OrderLines } }, async (req) => createOrders(me(req).userId, req.body))
+
+  app.post('/order/createOrder', { ...guard, schema: { body: OrderLine } }, async (req) => createOrders(me(req).userId, [req.body]))
+
+  app.get('/order/list', guard, async (req) => {
+    const rows = myOrders.all(me(req).userId) as OrderRow[]
+    const goodsRecords = records.goods(rows)
+    return list(
+      rows.map((o, i) => ({
+        orderId: o.orderId,
+        orderCode: o.orderCode,
+        orderStatus: o.orderStatus,
+        state: o.state,
+        goodsId: o.goodsId,
+        buyNumber: o.buyNumber,
+        goodsPrice: yuan(o.unitPriceCents),
+        freight: yuan(o.freightCents),
+        actualPayment: yuan(o.amountCents),
+        paymentTypeId: o.paymentTypeId,
+        orderRemark: o.orderRemark,
+        receiptAddressesId: o.receiptAddressesId,
+        receiptContact: o.receiptContact,
+        receiptPhone: o.receiptPhone,
+        receiptRegion: o.receiptRegion,
+        receiptAddress: o.receiptAddress,
+        createTime: formatTime(o.orderTime),
+        payTime: formatTime(o.payTime),
+        tblGoods: goodsRecords[i],
+      })),
+    )
+  })
+
+  const pay = db.transaction((userId: number, orderId: number) => {
+    const o = myOrder.get(orderId, userId) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number } | undefined
+    if (!o) throw new Refusal('订单不存在')
+    if (o.orderStatus !== 0) throw new Refusal('该订单已支付')
+    if (o.buyNumber > o.inventory) throw new Refusal('商品库存不足')
+    const tokenCode = payments.orderToken(userId, o.amountCents)
+    retoken.run(tokenCode, orderId, userId)
+    return tokenReply(tokenCode, o.amountCents, settings.now())
+  })
+
+  app.post('/order/pay', { ...guard, schema: { body: PayRequest } }, async (req) => {
+    try {
+      return ok(pay.immediate(me(req).userId, req.body[0].orderId), '请完成支付')
+    } catch (err) {
+      if (err instanceof Refusal) return refuse(err.message)
+      throw err
+    }
+  })
+
+  app.post('/order/payVip', { ...guard, schema: { body: VipRequest } }, async (req) => {
+    const userId = me(req).userId
+    const c = company.get(userId) as { auditStatus: number } | undefined
+    if (!c) return refuse('请先完成企业认证')
+    if (c.auditStatus !== 1) return refuse('企业资料审核中')
+    const tokenCode = payments.vipToken(userId)
+    return ok(tokenReply(tokenCode, payments.summary(tokenCode)!.amountCents, settings.now()), '请完成支付')
+  })
+
+  app.get('/pay/getToken', guard, async () => refuse('请在订单中发起支付'))
+}
+
+export default routes

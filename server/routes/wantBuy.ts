@@ -1,0 +1,165 @@
+// Buy requests ("求购") and supply offers ("供货").
+import crypto from 'node:crypto'
+import { Type } from '@sinclair/typebox'
+import { me } from '../auth'
+import { categoryLabel, WANT_BUY_UNITS } from '../categories'
+import type { RouteModule } from '../context'
+import { formatTime, stamp } from '../dates'
+import { list, ok, refuse, type Envelope } from '../envelope'
+import { WANT_COLUMNS, type WantRow } from '../records'
+import { CategoryPair, Fields, Flag, Id, IdParams, ImageList, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
+import { sellerGate } from '../shops'
+
+const WantBuy = Fields({
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  wantToBuyGoodsName: Text(100),
+  wantToBuyRemark: Text(2000),
+  wantToBuyPrice: Text(30),
+  wantToBuyNum: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
+  wantToBuyUnit: OneOf(WANT_BUY_UNITS),
+  wantToBuyAddress: Text(200),
+  wantToBuyCategoryId: CategoryPair,
+  tblWantToBuyImages: ImageList(1, 6),
+})
+const WantQuery = Fields({ ...Paging, wantToBuyCategoryId: Type.Optional(Type.String({ pattern: '^(0|\\d{1,2}-\\d{1,2})?$' })) })
+const RecordQuery = Fields({ wantToBuyStatus: Type.Optional(Flag) })
+const Offer = Fields({
+  wantToBuyId: Id,
+  supplyNumber: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
+  isExemptionFromPostage: Type.Optional(Flag),
+  postage: Type.Optional(Type.String({ maxLength: 20 })),
+})
+const Shipment = Fields({
+  supplyId: Id,
+  supplyStatus: Type.Integer({ minimum: 1, maximum: 1 }),
+  logisticsCompany: Type.String({ pattern: '^[A-Z]{2,10}$' }),
+  logisticsNumber: Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' }),
+})
+
+interface SupplyRow {
+  supplyId: number
+  wantToBuyId: number
+  createTime: number
+  shipTime: number | null
+  [field: string]: unknown
+}
+
+const number = (prefix: string, now: number) => `${prefix}${stamp(now)}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+
+/** The outcome of a supply offer travels in `data.code` / `data.msg` as well. */
+const outcome = (code: number, msg: string, extra: object = {}): Envelope => ({ code, msg, data: { code, msg, ...extra } })
+
+const routes: RouteModule = (app, { db, settings, records }) => {
+  const insertWant = db.prepare(
+    `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,
+                              wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, createTime)
+     VALUES (@orderNumber, @userId, @wantToBuyGoodsName, @wantToBuyPrice, @wantToBuyNum, @wantToBuyUnit,
+             @wantToBuyAddress, @wantToBuyCategoryId, @category, @wantToBuyRemark, @now)`,
+  )
+  const insertImage = db.prepare('INSERT INTO want_to_buy_images (wantToBuyId, imageFilePath, sort) VALUES (?, ?, ?)')
+  const openPage = db.prepare(
+    `SELECT ${WANT_COLUMNS} FROM want_to_buy w
+      WHERE w.wantToBuyStatus = 0 AND (@pair IS NULL OR w.wantToBuyCategoryId = @pair)
+      ORDER BY w.wantToBuyId DESC LIMIT @limit OFFSET @offset`,
+  )
+  const mine = db.prepare(
+    `SELECT ${WANT_COLUMNS} FROM want_to_buy w WHERE w.userId = @userId AND (@status IS NULL OR w.wantToBuyStatus = @status)
+      ORDER BY w.wantToBuyId DESC`,
+  )
+  const oneWant = db.prepare(`SELECT ${WANT_COLUMNS} FROM want_to_buy w WHERE w.wantToBuyId = ?`)
+  const insertSupply = db.prepare(
+    `INSERT INTO supplies (supplyOrderNumber, userId, wantToBuyId, supplyNumber, supplyPrice, isExemptionFromPostage, postage, createTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const mySupplies = db.prepare(
+    `SELECT supplyId, supplyOrderNumber, wantToBuyId, supplyNumber, supplyPrice, isExemptionFromPostage, postage, supplyStatus,
+            logisticsCompany, logisticsNumber, createTime, shipTime
+       FROM supplies WHERE userId = ? ORDER BY supplyId DESC`,
+  )
+  const ship = db.prepare(
+    `UPDATE supplies SET supplyStatus = 1, logisticsCompany = ?, logisticsNumber = ?, shipTime = ?
+      WHERE supplyId = ? AND userId = ? AND supplyStatus = 0`,
+  )
+  const mySupply = db.prepare('SELECT supplyStatus, wantToBuyId FROM supplies WHERE supplyId = ? AND userId = ?')
+  const shipped = db.prepare('SELECT COALESCE(SUM(supplyNumber), 0) AS n FROM supplies WHERE wantToBuyId = ? AND supplyStatus = 1')
+  const complete = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1 WHERE wantToBuyId = ? AND wantToBuyNum <= ?')
+  const gate = sellerGate(db, settings.now)
+  const guard = { onRequest: app.requireUser }
+
+  app.post('/wantBuy', { ...guard, schema: { body: WantBuy } }, async (req) => {
+    const b = req.body
+    const category = categoryLabel(b.wantToBuyCategoryId)
+    if (!category) return refuse('请选择正确的商品分类')
+    const now = settings.now()
+    db.transaction(() => {
+      const id = Number(insertWant.run({ ...b, category, orderNumber: number('QG', now), userId: me(req).userId, now }).lastInsertRowid)
+      b.tblWantToBuyImages.forEach((img, i) => insertImage.run(id, img.imageFilePath, i))
+    })()
+    return ok(undefined, '发布成功')
+  })
+
+  app.get('/wantBuy/list', { schema: { querystring: WantQuery } }, async (req) => {
+    const q = req.query
+    // Without paging the list is whole, up to a sane bound.
+    const { limit, offset } = q.pageNum || q.pageSize ? page(q) : { limit: 500, offset: 0 }
+    const pair = q.wantToBuyCategoryId && q.wantToBuyCategoryId !== '0' ? q.wantToBuyCategoryId : null
+    return list(records.wantBuy(openPage.all({ pair, limit, offset }) as WantRow[]))
+  })
+
+  app.get('/wantBuy/getAllRecord', { ...guard, schema: { querystring: RecordQuery } }, async (req) =>
+    list(records.wantBuy(mine.all({ userId: me(req).userId, status: req.query.wantToBuyStatus ?? null }) as WantRow[])),
+  )
+
+  app.get('/wantBuy/:wantToBuyId', { schema: { params: IdParams('wantToBuyId') } }, async (req) => {
+    const row = oneWant.get(req.params.wantToBuyId) as WantRow | undefined
+    return row ? ok(records.wantBuy([row])[0]) : refuse('求购信息不存在')
+  })
+
+  app.post('/supply', { ...guard, schema: { body: Offer } }, async (req) => {
+    const userId = me(req).userId
+    const b = req.body
+    const seller = gate(userId)
+    if ('refusal' in seller) return outcome(500, seller.refusal)
+    const want = oneWant.get(b.wantToBuyId) as (WantRow & { userId: number; wantToBuyNum: number; wantToBuyStatus: number; wantToBuyPrice: string }) | undefined
+    if (!want) return outcome(500, '求购信息不存在')
+    if (want.userId === userId) return outcome(500, '不能为自己的求购供货')
+    if (want.wantToBuyStatus === 1) return outcome(500, '该求购已完成')
+    if (b.supplyNumber > want.wantToBuyNum) return outcome(500, '供货数量不能超过求购数量')
+    const charged = (b.isExemptionFromPostage ?? 0) === 1
+    const postage = charged ? (b.postage ?? '').trim() : ''
+    if (charged && !postage) return outcome(500, '请输入配送价格')
+    if (charged && !MONEY_FORM.test(postage)) return outcome(500, '配送价格格式不正确')
+    const now = settings.now()
+    const supplyId = Number(
+      insertSupply.run(number('GH', now), userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)
+        .lastInsertRowid,
+    )
+    return outcome(200, '提交成功', { supplyId })
+  })
+
+  app.put('/supply', { ...guard, schema: { body: Shipment } }, async (req) => {
+    const userId = me(req).userId
+    const b = req.body
+    const result = db.transaction(() => {
+      const s = mySupply.get(b.supplyId, userId) as { supplyStatus: number; wantToBuyId: number } | undefined
+      if (!s) return '供货单不存在'
+      if (ship.run(b.logisticsCompany, b.logisticsNumber, settings.now(), b.supplyId, userId).changes !== 1) return '该供货单已发货'
+      // A buy request is completed once the shipped offers cover its quantity.
+      complete.run(s.wantToBuyId, (shipped.get(s.wantToBuyId) as { n: number }).n)
+      return null
+    })()
+    return result ? refuse(result) : ok(undefined, '发货成功')
+  })
+
+  app.get('/supply/list', guard, async (req) => {
+    const rows = mySupplies.all(me(req).userId) as SupplyRow[]
+    const wants = new Map<number, ReturnType<typeof records.wantBuy>[number]>()
+    const wantRows = rows.map((r) => oneWant.get(r.wantToBuyId) as WantRow)
+    records.wantBuy(wantRows).forEach((w) => wants.set(w.wantToBuyId, w))
+    return list(
+      rows.map((r) => ({ ...r, createTime: formatTime(r.createTime), shipTime: formatTime(r.shipTime), tblWantToBuy: wants.get(r.wantToBuyId) })),
+    )
+  })
+}
+
+export default routes

@@ -1,0 +1,54 @@
+// The sandbox bank-card lookup: a Luhn check and a few sample card prefixes.
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+
+export type CardType = 'DC' | 'CC' | 'SCC' | 'PC'
+
+export const CARD_TYPE_NAMES: Record<CardType, string> = { DC: '储蓄卡', CC: '信用卡', SCC: '准贷记卡', PC: '预付费卡' }
+
+// Sample prefixes for the sandbox only; the longest matching prefix wins.
+const PREFIXES: [string, string, CardType][] = [
+  ['622202', '工商银行', 'DC'],
+  ['621226', '工商银行', 'DC'],
+  ['622848', '农业银行', 'DC'],
+  ['621700', '建设银行', 'DC'],
+  ['622700', '建设银行', 'DC'],
+  ['622166', '建设银行', 'SCC'],
+  ['621661', '中国银行', 'DC'],
+  ['620516', '中国银行', 'PC'],
+  ['622588', '招商银行', 'DC'],
+  ['622575', '招商银行', 'CC'],
+  ['622262', '交通银行', 'DC'],
+  ['622188', '邮储银行', 'DC'],
+  ['625', '银联信用卡', 'CC'],
+]
+
+export function luhn(card: string): boolean {
+  let sum = 0
+  for (let i = 0; i < card.length; i++) {
+    let d = Number(card[card.length - 1 - i])
+    if (i % 2 === 1) {
+      d *= 2
+      if (d > 9) d -= 9
+    }
+    sum += d
+  }
+  return sum % 10 === 0
+}
+
+export function lookupCard(raw: string) {
+  const card = raw.replace(/[\s-]/g, '')
+  if (!/^\d{12,19}$/.test(card) || !luhn(card)) return { code: 500, msg: '银行卡号不正确' }
+  const hit = PREFIXES.filter(([p]) => card.startsWith(p)).sort((a, b) => b[0].length - a[0].length)[0]
+  if (!hit) return { code: 500, msg: '暂不支持该银行卡' }
+  const [, bank, cardType] = hit
+  return { code: 200, msg: '查询成功', data: { card, bank, cardType, cardTypeName: CARD_TYPE_NAMES[cardType] } }
+}
+
+export function sandboxBankcard(app: FastifyInstance): void {
+  app.get(
+    '/sandbox/bankcard/query',
+    { schema: { querystring: Type.Object({ card: Type.String({ maxLength: 40 }) }) } },
+    async (req) => lookupCard((req.query as { card: string }).card),
+  )
+}

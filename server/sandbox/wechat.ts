@@ -1,0 +1,31 @@
+// The sandbox WeChat account: the profile the sandbox sign-in returns.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { solidPng } from '../png'
+
+export const SANDBOX_OPEN_ID = 'oVelmoraSandbox0000000000001'
+
+const AVATAR = solidPng(96, 96, [7, 193, 96])
+
+export function wechatProfile(origin: string) {
+  return {
+    openId: SANDBOX_OPEN_ID,
+    nickName: '沙箱微信用户',
+    gender: 1,
+    country: '中国',
+    province: '浙江',
+    city: '杭州',
+    avatarUrl: `${origin}/sandbox/wechat/avatar.png`,
+  }
+}
+
+export const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`
+
+export function sandboxWechat(app: FastifyInstance): void {
+  app.get('/sandbox/wechat/profile', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    return wechatProfile(originOf(req))
+  })
+  app.get('/sandbox/wechat/avatar.png', async (_req, reply) =>
+    reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400').send(AVATAR),
+  )
+}
