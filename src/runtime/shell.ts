@@ -47,7 +47,18 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   history.replaceState({ velmora: 'base' }, '', '#' + topAddress())
   history.pushState({ velmora: 'top' }, '', '#' + topAddress())
   onStackChange(() => history.replaceState(history.state, '', '#' + topAddress()))
+  // An address typed or set by hand opens its page on top (a tab page as the tab). The
+  // browser also reports a hash change when it goes back; that one is popstate's.
+  let traversedAt = -Infinity
+  window.addEventListener('hashchange', () => {
+    if (performance.now() - traversedAt < 200) return
+    const asked = hashUrl()
+    if (!asked || '/' + asked === topAddress() || !opts.accepted()) return
+    const known = findPage(parseUrl('/' + asked).route)
+    if (known) void navigateTo('/' + asked)
+  })
   window.addEventListener('popstate', () => {
+    traversedAt = performance.now()
     // One guard entry above the base: every back press lands here and re-arms it.
     history.pushState({ velmora: 'top' }, '', '#' + topAddress())
     if (stack.length > 1) void navigateBack()
