@@ -211,8 +211,9 @@ export function topAddress(): string {
   return p ? `/${p.route}${buildQuery(p.query)}` : '/'
 }
 
-/** Forget every page at once, without hooks (tests). */
+/** Unload every page at once and forget them (tests), so listeners and channels end. */
 export function resetStack(): void {
+  for (const p of new Set([...stack, ...tabInstances.values()])) unload(p)
   epoch++
   stack.splice(0, stack.length)
   tabInstances.clear()
