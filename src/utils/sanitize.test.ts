@@ -48,6 +48,12 @@ describe('sanitize', () => {
     expect(sanitize(input)).toBe(output)
   })
 
+  it('leaves text outside tags alone when it quiets handler attributes', () => {
+    expect(sanitize('<p>someone onload= 5 and on=1</p><img src="/files/a.png" onload="x()">')).toBe(
+      '<p>someone onload= 5 and on=1</p><img src="/files/a.png" loading="lazy">',
+    )
+  })
+
   it('keeps ordinary news markup', () => {
     const html = '<h3>标题</h3><p>正文<strong>加粗</strong></p><img src="https://cdn.example.com/a.png">'
     expect(sanitize(html)).toBe('<h3>标题</h3><p>正文<strong>加粗</strong></p><img src="https://cdn.example.com/a.png" loading="lazy">')

@@ -55,11 +55,21 @@ function installHooks(): void {
   })
 }
 
+// Chromium reports every event-handler attribute it parses to the console as a refused
+// script (the page's CSP), even in a parse-only document. Renaming them inside tags first
+// keeps hostile text quiet; DOMPurify then drops the renamed attribute like any other.
+const TAG = /<[a-z][^>]*>/gi
+const HANDLER = /([\s"'/])on([a-z]+\s*=)/gi
+
+function quietHandlers(html: string): string {
+  return html.replace(TAG, (tag) => tag.replace(HANDLER, '$1data-blocked-$2'))
+}
+
 export function sanitize(html: string, opts: { media?: boolean } = {}): string {
   installHooks()
   ownFilesOnly = !!opts.media
   try {
-    return DOMPurify.sanitize(String(html ?? ''), { ...(opts.media ? MEDIA : BASE), RETURN_TRUSTED_TYPE: false }) as string
+    return DOMPurify.sanitize(quietHandlers(String(html ?? '')), { ...(opts.media ? MEDIA : BASE), RETURN_TRUSTED_TYPE: false }) as string
   } finally {
     ownFilesOnly = false
   }

@@ -1,0 +1,97 @@
+import { describe, it, expect, afterEach } from 'vitest'
+import { getStorageSync } from '@/runtime'
+import { useSession } from '@/store'
+import { i18n, setLocale } from '@/i18n'
+import { mountPage, demoUser, ScriptedServer, byText, settle, toastText, until, type Mounted } from '../../../test/page'
+
+async function openSettings() {
+  const server = new ScriptedServer().on('GET', 'dtlUser/7', { code: 200, data: demoUser })
+  return mountPage('/pages/set/set', {
+    server,
+    user: demoUser,
+    below: ['/pages/user/user'],
+    storage: { wx_user: { openId: 'oWx1' }, sessionUser: { sessionId: 5 } },
+  })
+}
+
+const visibleDialog = () => [...document.body.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+
+async function tapLogout(p: Mounted, answer: 'confirm' | 'cancel') {
+  await p.click(byText('退出登录', p.el()))
+  await until(() => visibleDialog(), 2000)
+  expect(visibleDialog()!.textContent).toContain('确定要退出登录么')
+  await p.click(visibleDialog()!.querySelector<HTMLElement>(`.van-dialog__${answer}`)!)
+}
+
+describe('settings', () => {
+  afterEach(() => {
+    setLocale('chs')
+  })
+
+  it('says "关闭消息推送" and "打开消息推送" as the push switch turns', async () => {
+    const p = await openSettings()
+    await p.click('.van-switch')
+    expect(toastText()).toBe('关闭消息推送')
+    await p.click('.van-switch')
+    expect(toastText()).toBe('打开消息推送')
+  })
+
+  it('answers "清除缓存" with "清理成功" and keeps storage as it was', async () => {
+    const p = await openSettings()
+    await p.click(byText('清除缓存', p.el()))
+    expect(toastText()).toBe('清理成功')
+    expect(getStorageSync('token')).toBe('test-token')
+  })
+
+  it('shows the version and does nothing on "检查更新"', async () => {
+    const p = await openSettings()
+    expect(p.text()).toContain('当前版本 1.0.0')
+    await p.click(byText('检查更新', p.el()))
+    expect(p.routes()).toEqual(['pages/user/user', 'pages/set/set'])
+  })
+
+  it('opens feedback', async () => {
+    const p = await openSettings()
+    await p.click(byText('意见反馈', p.el()))
+    await until(() => p.routes().at(-1) === 'pages/set/feedback', 2000)
+  })
+
+  it.each([
+    ['English', 'en'],
+    ['中文繁體', 'cht'],
+    ['中文简体', 'chs'],
+  ])('switches the app to %s (%s) from the language sheet', async (name, locale) => {
+    const p = await openSettings()
+    await p.click(byText('切换语言', p.el()))
+    const sheet = document.body.querySelector<HTMLElement>('.van-action-sheet')!
+    expect([...sheet.querySelectorAll('.van-action-sheet__name')].map((n) => n.textContent)).toEqual(['中文简体', 'English', '中文繁體'])
+    await p.click(byText(name, sheet))
+    expect(i18n.global.locale.value).toBe(locale)
+    expect(toastText()).toBe('已切换为' + name)
+  })
+
+  it('asks before logging out and does nothing when cancelled', async () => {
+    const p = await openSettings()
+    await tapLogout(p, 'cancel')
+    await settle()
+    expect(getStorageSync('token')).toBe('test-token')
+    expect(useSession(p.pinia).hasLogin).toBe(true)
+    expect(p.routes()).toEqual(['pages/user/user', 'pages/set/set'])
+  })
+
+  it('logs out on the device, keeps the other keys and goes back to the guest view', async () => {
+    const p = await openSettings()
+    await tapLogout(p, 'confirm')
+    await until(() => p.routes().length === 1, 2000)
+    expect(p.server.calls.filter((c) => c.method !== 'GET')).toEqual([])
+    expect(useSession(p.pinia).hasLogin).toBe(false)
+    await until(() => getStorageSync('token') === undefined, 2000)
+    expect(getStorageSync('userInfo')).toBeUndefined()
+    expect(getStorageSync('wx_user')).toEqual({ openId: 'oWx1' })
+    expect(getStorageSync('sessionUser')).toEqual({ sessionId: 5 })
+    expect(getStorageSync('private')).toBe(true)
+    expect(p.$('.user-info__name')!.textContent).toBe('游客')
+    await p.click(byText('收货地址', p.el()))
+    await until(() => p.routes().at(-1) === 'pages/public/login', 2000)
+  })
+})
