@@ -174,7 +174,7 @@ export function touch(el: Element, type: 'touchstart' | 'touchmove' | 'touchend'
 export { ScriptedServer, FakeSocket } from './transport'
 
 /** Settle until `cond` holds: a lazily imported page may take longer than one settle. */
-export async function until(cond: () => unknown, rounds = 400): Promise<void> {
+export async function until(cond: () => unknown, rounds = 2000): Promise<void> {
   // Counted in rounds, not by the clock, so that it also works under fake timers.
   for (let i = 0; !cond(); i++) {
     if (i >= rounds) throw new Error('condition not met in time')

@@ -1,5 +1,5 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { $emit, $off, navigateBack, setDevice } from '@/runtime'
+import { describe, it, expect, vi } from 'vitest'
+import { $emit, navigateBack, setDevice } from '@/runtime'
 import { listenerCount } from '@/runtime/events'
 import { mountPage, demoUser, ScriptedServer, byText, toastText, settle, until, type Mounted } from '../../../test/page'
 
@@ -12,8 +12,6 @@ async function open(reply: Record<string, unknown> = TOKEN_REPLY, user = demoUse
   return p
 }
 
-// Pages of earlier tests are dropped without unloading; their listeners must not act here.
-beforeEach(() => $off('vipPageUpdate'))
 
 const pay = (p: Mounted) => p.click(byText('立即续费', p.el()))
 

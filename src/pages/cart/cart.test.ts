@@ -1,0 +1,169 @@
+import { describe, it, expect } from 'vitest'
+import { mountPage, demoUser, ScriptedServer, byText, toastText, until, type Mounted } from '../../../test/page'
+
+const goods = (name: string, price: number | string, extra: Record<string, unknown> = {}) => ({
+  goodsName: name,
+  goodsPrice: price,
+  unit: '米',
+  inventory: 10,
+  isExemptionFromPostage: 0,
+  postage: 0,
+  tblGoodsImages: [{ imageFilePath: `http://127.0.0.1:8080/files/${name}.png` }],
+  ...extra,
+})
+const row = (id: number, name: string, price: number | string, number = 1, extra: Record<string, unknown> = {}) => ({
+  id,
+  goodsId: 100 + id,
+  number,
+  tblGoods: goods(name, price, extra),
+})
+const ROWS = [row(1, '纯棉布', 10), row(2, '活性染料', 5.5, 1, { isExemptionFromPostage: 1, postage: 3 }), row(3, '助剂', 2, 2)]
+
+async function openCart(rows: unknown[] | 'no rows' = ROWS, user = demoUser) {
+  const server = new ScriptedServer().on('GET', 'cart/list', rows === 'no rows' ? { code: 200 } : { code: 200, rows })
+  return mountPage('/pages/cart/cart', { user, server })
+}
+
+const total = (p: Mounted) => p.$('.action-bar__price')!.textContent
+const ticks = (p: Mounted) => p.$$('.cart-row__tick')
+const tickAll = (p: Mounted) => p.$<HTMLImageElement>('.action-bar__all img')!
+
+describe('cart', () => {
+  it('loads the cart once with no parameters and starts with nothing ticked', async () => {
+    const p = await openCart()
+    expect(p.server.callsTo('GET', 'cart/list')).toHaveLength(1)
+    expect(p.server.callsTo('GET', 'cart/list')[0].query).toEqual({})
+    expect(p.$$('.cart-row')).toHaveLength(3)
+    expect(total(p)).toBe('¥0')
+    expect(tickAll(p).src).toMatch(/select\.png$/)
+    expect(p.text()).toContain('已优惠0.00元')
+    await p.click(byText('去结算', p.el()))
+    expect(toastText()).toBe('请选择要购买的商品')
+    expect(p.routes()).toEqual(['pages/cart/cart'])
+  })
+
+  it('shows name, price and the free-delivery tag only where delivery is free', async () => {
+    const p = await openCart()
+    const rows = p.$$('.cart-row')
+    expect(rows[0].querySelector('.cart-row__name')!.textContent).toBe('纯棉布')
+    expect(rows[0].querySelector('.cart-row__price')!.textContent).toBe('¥10')
+    expect(rows[0].textContent).toContain('包邮')
+    expect(rows[1].textContent).not.toContain('包邮')
+  })
+
+  it('switches tick-all on when every row is ticked one by one, and off when one is unticked', async () => {
+    const p = await openCart()
+    for (const t of ticks(p)) await p.click(t)
+    expect(tickAll(p).src).toMatch(/selected\.png$/)
+    expect(total(p)).toBe('¥19.5')
+    await p.click(ticks(p)[1])
+    expect(tickAll(p).src).toMatch(/select\.png$/)
+    expect(total(p)).toBe('¥14')
+  })
+
+  it('ticks and unticks every row from tick-all', async () => {
+    const p = await openCart()
+    await p.click('.action-bar__all')
+    expect(ticks(p).map((t) => t.getAttribute('aria-checked'))).toEqual(['true', 'true', 'true'])
+    expect(total(p)).toBe('¥19.5')
+    await p.click('.action-bar__all')
+    expect(ticks(p).map((t) => t.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false'])
+    expect(total(p)).toBe('¥0')
+  })
+
+  it('triples a ticked row’s share when its quantity goes from 1 to 3', async () => {
+    const p = await openCart()
+    await p.click(ticks(p)[0])
+    expect(total(p)).toBe('¥10')
+    const plus = p.$$('.cart-row')[0].querySelector<HTMLElement>('.van-stepper__plus')!
+    await p.click(plus)
+    await p.click(plus)
+    expect(total(p)).toBe('¥30')
+    expect(p.server.calls).toHaveLength(1)
+  })
+
+  it('rounds the total to two decimals: three units at 0.1 make ¥0.3', async () => {
+    const p = await openCart([row(1, '小样', 0.1, 3)])
+    await p.click(ticks(p)[0])
+    expect(total(p)).toBe('¥0.3')
+  })
+
+  it('shows the empty state with "随便逛逛>" once the last row is dropped, and that link goes home', async () => {
+    const p = await openCart([row(1, '纯棉布', 10)])
+    await p.click('.cart-row__del')
+    expect(p.$$('.cart-row')).toHaveLength(0)
+    expect(p.text()).toContain('空空如也')
+    await p.click(byText('随便逛逛>', p.el()))
+    await until(() => p.routes()[0] === 'pages/index/index')
+    expect(p.routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['no rows field', 'no rows' as const],
+    ['an empty list', []],
+  ])('shows the empty state for a reply with %s', async (_name, rows) => {
+    const p = await openCart(rows)
+    expect(p.text()).toContain('空空如也')
+    expect(p.text()).toContain('随便逛逛>')
+    expect(p.$('.action-bar')).toBeNull()
+  })
+
+  it('shows "去登陆>" to a signed-out user whatever the list holds, and opens the login screen', async () => {
+    const p = await openCart(ROWS, null as never)
+    expect(p.server.callsTo('GET', 'cart/list')).toHaveLength(1)
+    expect(p.$$('.cart-row')).toHaveLength(0)
+    expect(p.text()).toContain('空空如也')
+    expect(p.text()).not.toContain('随便逛逛>')
+    await p.click(byText('去登陆>', p.el()))
+    await until(() => p.routes().length === 2)
+    expect(p.routes()).toEqual(['pages/cart/cart', 'pages/public/login'])
+  })
+
+  it('checks out only the ticked rows, in list order, with changed quantities and all line fields', async () => {
+    const rows = [row(1, '纯棉布 & 涤纶 #1', 10), row(2, '活性染料', '5.50', 1, { isExemptionFromPostage: 1, postage: 3 }), row(3, '助剂', 2, 2)]
+    const p = await openCart(rows)
+    await p.click(ticks(p)[2])
+    await p.click(ticks(p)[0])
+    await p.click(p.$$('.cart-row')[0].querySelector<HTMLElement>('.van-stepper__plus')!)
+    await p.click(byText('去结算', p.el()))
+    await until(() => p.routes().length === 2)
+    expect(p.routes()).toEqual(['pages/cart/cart', 'pages/order/createOrder'])
+    const data = JSON.parse(p.pages()[1].query.data)
+    expect(data).toEqual({
+      goodsData: [
+        { goodsId: 101, number: 2, goodsPrice: 10, goodsName: '纯棉布 & 涤纶 #1', unit: '米', imageFilePath: 'http://127.0.0.1:8080/files/纯棉布 & 涤纶 #1.png', isExemptionFromPostage: 0, postage: 0 },
+        { goodsId: 103, number: 2, goodsPrice: 2, goodsName: '助剂', unit: '米', imageFilePath: 'http://127.0.0.1:8080/files/助剂.png', isExemptionFromPostage: 0, postage: 0 },
+      ],
+    })
+    expect(Object.keys(data.goodsData[0])).toEqual(['goodsId', 'number', 'goodsPrice', 'goodsName', 'unit', 'imageFilePath', 'isExemptionFromPostage', 'postage'])
+  })
+
+  it('carries the postage of a charged line in the checkout line', async () => {
+    const p = await openCart()
+    await p.click(ticks(p)[1])
+    await p.click(byText('去结算', p.el()))
+    await until(() => p.routes().length === 2)
+    const [line] = JSON.parse(p.pages()[1].query.data).goodsData
+    expect(line).toMatchObject({ goodsId: 102, isExemptionFromPostage: 1, postage: 3 })
+  })
+
+  it('does not reload the list when the tab is shown again', async () => {
+    const p = await openCart()
+    await p.click(byText('首页', p.root, 'button span'))
+    await until(() => p.routes()[0] === 'pages/index/index')
+    await p.click(byText('购物车', p.root, 'button span'))
+    await until(() => p.routes()[0] === 'pages/cart/cart')
+    expect(p.routes()).toEqual(['pages/cart/cart'])
+    expect(p.server.callsTo('GET', 'cart/list')).toHaveLength(1)
+  })
+
+  it('marks a row’s picture "loaded" when it has loaded', async () => {
+    const p = await openCart()
+    const img = p.$<HTMLImageElement>('.cart-row__pic img')!
+    expect(img.className).toBe('')
+    img.dispatchEvent(new Event('load'))
+    await Promise.resolve()
+    await p.click(ticks(p)[0])
+    expect(p.$<HTMLImageElement>('.cart-row__pic img')!.className).toBe('loaded')
+  })
+})

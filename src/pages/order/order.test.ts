@@ -1,0 +1,152 @@
+import { describe, it, expect, vi } from 'vitest'
+import { isLoading, setDevice } from '@/runtime'
+import { serverOrigin } from '@/config'
+import { mountPage, demoUser, ScriptedServer, byText, settle, toastText, until, type Mounted } from '../../../test/page'
+
+const TOKEN = 'fedcba9876543210fedcba9876543210'
+const PAGE = `${serverOrigin}/sandbox/gateway/ifsp-payweb/appPayReceive/${TOKEN}`
+
+const order = (orderId: number, orderStatus: number, goods: Record<string, unknown> = {}) => ({
+  orderId,
+  orderCode: `DD${orderId}`,
+  orderStatus,
+  buyNumber: 2,
+  actualPayment: 20.5,
+  state: 0,
+  extra: 'kept',
+  tblGoods: { goodsName: `商品${orderId}`, unit: '米', isExemptionFromPostage: 0, postage: 0, tblGoodsImages: [{ imageFilePath: 'http://127.0.0.1:8080/files/a.png' }], ...goods },
+})
+const ORDERS = [order(1, 0), order(2, 1), order(3, 2), order(4, 3), order(5, 5), order(6, 1)]
+
+function server(rows: unknown[] = ORDERS) {
+  return new ScriptedServer()
+    .on('GET', 'order/list', { code: 200, rows })
+    .on('POST', 'order/pay', { code: 200, data: { data: { txnTokenPayData: JSON.stringify({ tokenCode: TOKEN }) } } })
+}
+
+const open = (state: number | string, s = server()) => mountPage(`/pages/order/order?state=${state}`, { user: demoUser, server: s })
+const activeTab = (p: Mounted) => p.$('.van-tab--active')!.textContent!.trim()
+const pane = (p: Mounted, tab: number) => p.$(`.order-pane[data-tab="${tab}"]`)!
+const codesIn = (pane: Element) => [...pane.querySelectorAll('.order-card__code')].map((e) => e.textContent)
+
+async function tapTab(p: Mounted, text: string) {
+  await p.click(byText(text, p.el(), '.van-tab__text'))
+  await settle()
+}
+
+describe('order list', () => {
+  it('opens on the tab of the route and loads the list with no parameters', async () => {
+    const p = await open(2)
+    expect(activeTab(p)).toBe('待发货')
+    expect(p.$$('.van-tab').map((t) => t.textContent!.trim())).toEqual(['全部', '待付款', '待发货', '待收货', '退换货'])
+    const calls = p.server.callsTo('GET', 'order/list')
+    expect(calls).toHaveLength(1)
+    expect(calls[0].query).toEqual({})
+  })
+
+  it('narrows each tab to its status; "全部" shows every order', async () => {
+    const p = await open(0)
+    expect(codesIn(pane(p, 0))).toEqual(['订单号:DD1', '订单号:DD2', '订单号:DD3', '订单号:DD4', '订单号:DD5', '订单号:DD6'])
+    const expected: [string, number, string[]][] = [
+      ['待付款', 1, ['订单号:DD1']],
+      ['待发货', 2, ['订单号:DD2', '订单号:DD6']],
+      ['待收货', 3, ['订单号:DD3']],
+      ['退换货', 4, ['订单号:DD4']],
+    ]
+    for (const [text, index, codes] of expected) {
+      await tapTab(p, text)
+      expect(activeTab(p)).toBe(text)
+      expect(codesIn(pane(p, index))).toEqual(codes)
+    }
+  })
+
+  it.each([
+    [0, '待付款', '立即支付'],
+    [1, '代发货', '取消订单'],
+    [2, '待收货', ''],
+    [3, '退换货', ''],
+    [5, '', ''],
+  ])('a row with orderStatus %s shows status "%s" and button "%s"', async (status, text, button) => {
+    const p = await open(0, server([order(9, status)]))
+    const card = p.$('.order-card')!
+    expect(card.querySelector('.order-card__status')?.textContent ?? '').toBe(text)
+    expect(card.querySelector('.order-card__btn')?.textContent ?? '').toBe(button)
+  })
+
+  it('shows "运费:¥8" and no tag for charged delivery, "包邮" for free delivery, and the summary line', async () => {
+    const p = await open(0, server([order(1, 2, { isExemptionFromPostage: 1, postage: 8 }), order(2, 2)]))
+    const [charged, free] = p.$$('.order-card')
+    expect(charged.textContent).toContain('运费:¥8')
+    expect(charged.textContent).not.toContain('包邮')
+    expect(free.textContent).toContain('包邮')
+    expect(free.textContent).not.toContain('运费')
+    expect(charged.querySelector('.order-card__sum')!.textContent!.trim()).toBe('共2件商品 实付款¥20.5')
+    expect(charged.querySelector('.order-card__number')!.textContent).toBe('x 2')
+  })
+
+  it('shows the empty placeholder only once the list has come back empty', async () => {
+    let answer: (v: Record<string, unknown>) => void = () => {}
+    const s = new ScriptedServer().on('GET', 'order/list', () => new Promise((r) => (answer = r)))
+    const p = await open(1, s)
+    expect(p.$('.van-empty')).toBeNull()
+    answer({ code: 200, rows: [] })
+    await settle()
+    expect(pane(p, 1).querySelector('.van-empty')).not.toBeNull()
+  })
+
+  it('shows the empty placeholder on a tab whose status has no orders', async () => {
+    const p = await open(4, server([order(1, 0)]))
+    expect(pane(p, 4).querySelector('.van-empty')).not.toBeNull()
+    expect(pane(p, 4).querySelector('.order-card')).toBeNull()
+  })
+
+  it.each([
+    ['ios', 'alipay://'],
+    ['android', 'alipays://'],
+  ])('pays an order on %s through the test gateway with a link starting %s', async (platform, scheme) => {
+    const p = await open(1)
+    const openURL = vi.fn(async () => true)
+    setDevice({ platform: () => platform, openURL })
+    await p.click(byText('立即支付', p.el()))
+    const [call] = p.server.callsTo('POST', 'order/pay')
+    expect(call.data).toEqual([ORDERS[0]])
+    expect(openURL).toHaveBeenCalledWith(`${scheme}platformapi/startapp?appId=10000007&qrcode=${PAGE}`)
+    expect(isLoading()).toBe(false)
+    expect(p.server.callsTo('GET', 'order/list')).toHaveLength(1)
+  })
+
+  it('opens nothing and says nothing when paying is refused', async () => {
+    const p = await open(1, server().on('POST', 'order/pay', { code: 500, msg: '该订单已支付' }))
+    const openURL = vi.fn(async () => true)
+    setDevice({ openURL })
+    await p.click(byText('立即支付', p.el()))
+    expect(openURL).not.toHaveBeenCalled()
+    expect(isLoading()).toBe(false)
+    expect(toastText()).toBe('')
+  })
+
+  it('"取消订单" leaves no indicator up and says cancelling is not available yet', async () => {
+    const p = await open(2)
+    await p.click(byText('取消订单', p.el()))
+    expect(isLoading()).toBe(false)
+    expect(toastText()).toBe('暂不支持取消订单')
+    expect(p.server.calls.map((c) => c.path)).toEqual(['order/list'])
+  })
+
+  it('loads the list again on changing the page and on reaching the end of a page', async () => {
+    const p = await open(0)
+    await tapTab(p, '待收货')
+    await until(() => p.server.callsTo('GET', 'order/list').length === 2)
+    const el = pane(p, 3)
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    el.scrollTop = 1380
+    el.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(p.server.callsTo('GET', 'order/list')).toHaveLength(3)
+    // Still at the end: no second load until the page has left the end and come back.
+    el.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(p.server.callsTo('GET', 'order/list')).toHaveLength(3)
+  })
+})
