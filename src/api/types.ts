@@ -49,3 +49,260 @@ export interface PayTokenReply {
 }
 
 // Records of the screen areas follow, one section per area.
+
+// ---- Cart, orders and payment ----
+
+/** The goods record's fields that the cart and the order screens read. */
+export interface OrderGoods {
+  goodsId?: number | string
+  goodsName?: string
+  /** Yuan, as a number or as the text the seller typed. */
+  goodsPrice?: number | string
+  unit?: string
+  inventory?: number
+  /** 0 free delivery; 1 `postage` per unit. */
+  isExemptionFromPostage?: number
+  postage?: number | string
+  tblGoodsImages?: ImageRecord[]
+  [field: string]: unknown
+}
+
+/** One row of the server-side cart, plus the two fields the cart screen adds. */
+export interface CartRow {
+  id: number | string
+  goodsId: number | string
+  number: number
+  tblGoods: OrderGoods
+  checked?: boolean
+  /** "loaded" once the row's picture has loaded. */
+  loaded?: string
+  [field: string]: unknown
+}
+
+/** What the cart hands to create order for each ticked row. */
+export interface CheckoutLine {
+  goodsId: number | string
+  number: number | string
+  goodsPrice: number | string
+  goodsName: string
+  unit: string
+  imageFilePath: string
+  isExemptionFromPostage: number
+  postage: number | string
+}
+
+/** One element of the list that createOrderList receives. */
+export interface OrderLine {
+  goodsId: number | string | undefined
+  paymentTypeId: 1 | 2
+  buyNumber: number | string
+  receiptAddressesId: number | string | undefined
+  orderRemark: string
+  actualPayment: number | string
+}
+
+/** One order of the user's order list. */
+export interface OrderRow {
+  orderCode?: string
+  /** 0 awaiting payment, 1 awaiting shipment, 2 awaiting receipt, 3 return or exchange. */
+  orderStatus?: number
+  buyNumber?: number
+  actualPayment?: number | string
+  tblGoods?: OrderGoods
+  state?: number | string
+  [field: string]: unknown
+}
+
+/** A delivery address. */
+export interface AddressRecord {
+  receiptAddressesId?: number | string
+  receiptContact: string
+  receiptPhone: string
+  /** Province, city and district names joined by "-". */
+  receiptRegion: string
+  receiptAddress: string
+  /** 0 the default address; 1 not. */
+  isDefault: number
+  [field: string]: unknown
+}
+
+/** The sandbox bank-card lookup's answer in `data`. */
+export interface BankCardInfo {
+  bank?: string
+  /** "DC", "CC", "SCC" or "PC". */
+  cardType?: string
+  [field: string]: unknown
+}
+
+// ---- Marketplace browsing ----
+
+/** One goods item of the marketplace. */
+export interface GoodsRecord {
+  goodsId: number | string
+  goodsName: string
+  /** Yuan, as a number or as the text the seller typed; empty when the price is negotiable. */
+  goodsPrice?: number | string | null
+  unit?: string
+  /** The stock. */
+  inventory?: number
+  /** "top label/child label". */
+  category?: string
+  /** The category pair text, "2-5". */
+  categoryId?: string
+  /** 0 free delivery; 1 `postage` per unit. */
+  isExemptionFromPostage?: number
+  postage?: number | string
+  address?: string
+  goodsRemark?: string
+  tblGoodsImages?: ImageRecord[]
+  /** Units sold. */
+  sales?: number | string | null
+  [field: string]: unknown
+}
+
+/** One category of the server's category list, with its children. */
+export interface CategoryEntry {
+  categoryId: number | string
+  categoryName: string
+  children?: { categoryId: number | string; categoryName: string; [field: string]: unknown }[]
+  [field: string]: unknown
+}
+
+/** The buy-request fields the home page shows. */
+export interface WantBuyPreview {
+  wantToBuyId: number | string
+  /** The publisher. */
+  userId?: number | string
+  wantToBuyGoodsName?: string
+  wantToBuyPrice?: number | string
+  wantToBuyUnit?: string
+  wantToBuyNum?: number | string
+  wantToBuyAddress?: string
+  tblWantToBuyImages?: ImageRecord[]
+  [field: string]: unknown
+}
+
+/** The chat session record as `addSession` returns it. */
+export interface OpenedSession {
+  sessionId: number | string
+  receivedId: number | string
+  [field: string]: unknown
+}
+
+// ---- Seller shop and goods ----
+
+/** A picture entry of the goods forms; pictures loaded for editing also carry `url`. */
+export interface GoodsPicture extends ImageRecord {
+  url?: string
+}
+
+/** The goods record as the add and edit forms hold it; it has no `goodsId` until saved. */
+export interface GoodsDraft {
+  goodsId?: number | string
+  goodsName: string
+  /** The text the seller typed, or the number the server returned. */
+  goodsPrice?: number | string | null
+  unit: string
+  inventory: number
+  category?: string | null
+  categoryId?: string | null
+  /** 0 free delivery, 1 charged; the server may send it as text. Absent until chosen. */
+  isExemptionFromPostage?: number | string
+  postage?: number | string
+  address: string
+  goodsRemark: string
+  tblGoodsImages: GoodsPicture[]
+  sales?: number | string | null
+  [field: string]: unknown
+}
+
+// ---- Chat ----
+
+/** One conversation as the signed-in user sees it. */
+export interface ChatSession {
+  sessionId: number | string
+  /** The other party. */
+  receivedId: number | string
+  receivedName?: string
+  avatarImgUrl?: string
+  lastMessage?: string
+  /** "YYYY-MM-DD HH:mm:ss" of the last message. */
+  endTime?: string
+  unReadCount?: number
+  sessionStatus?: string
+  [field: string]: unknown
+}
+
+/** One message of a conversation; `messageContent` is drawn as rich text. */
+export interface ChatMessage {
+  sendId: number | string
+  receivedId: number | string
+  sessionId: number | string
+  messageContent: string
+  messageStatus?: string
+  /** "YYYY-MM-DD HH:mm:ss". */
+  sendTime?: string
+  [field: string]: unknown
+}
+
+// ---- Buy requests, supply offers and supplier qualification ----
+
+/** A buy request: what the publish form writes, plus what the server adds. */
+export interface WantBuyRecord {
+  wantToBuyId?: number | string
+  /** "top label/child label". */
+  category: string
+  wantToBuyGoodsName: string
+  wantToBuyRemark: string
+  /** Exactly as typed; no number format is enforced. */
+  wantToBuyPrice?: string | number | null
+  wantToBuyNum: number
+  /** "g", "kg" or "t". */
+  wantToBuyUnit: string
+  wantToBuyAddress: string
+  /** The category pair text, "2-2". */
+  wantToBuyCategoryId?: string | null
+  /** Always sent empty. */
+  tblGoodsImages: ImageRecord[]
+  tblWantToBuyImages: ImageRecord[]
+  wantToBuyOrderNumber?: string
+  /** 0 not completed, 1 completed. */
+  wantToBuyStatus?: number
+  /** The publisher. */
+  userId?: number | string
+  [field: string]: unknown
+}
+
+/** A supply offer being composed: the fetched buy request plus the three offer fields. */
+export interface SupplyOffer extends Partial<WantBuyRecord> {
+  supplyNumber: number
+  /** 1 delivery charged ("不包邮"), 0 included ("包邮"). */
+  isExemptionFromPostage: number
+  /** Delivery price per unit as typed; '' when included. */
+  postage: string
+}
+
+/** One of my supply offers as the supply records list them. */
+export interface SupplyRow {
+  supplyId: number | string
+  supplyOrderNumber?: string
+  /** 0 waiting to be shipped, 1 shipped. */
+  supplyStatus?: number
+  supplyPrice?: number | string
+  supplyNumber?: number
+  tblWantToBuy?: Partial<WantBuyRecord>
+  logisticsCompany?: string
+  logisticsNumber?: string
+  [field: string]: unknown
+}
+
+/** What the company verification form sends. */
+export interface CompanyForm {
+  companyname: string
+  companycorporation: string
+  businesslicensefilepath: string
+  /** The national-emblem side of the identity card. */
+  frontofidcardfilepath: string
+  /** The portrait side of the identity card. */
+  backofidcardfilepath: string
+}

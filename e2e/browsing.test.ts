@@ -1,0 +1,117 @@
+import { test, expect, topPage, BUYER } from './fixtures'
+import type { Page } from '@playwright/test'
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await topPage(page)
+    .locator('.page-scroll')
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
+test.describe('marketplace browsing', () => {
+  test('from home to the product list: more pages, a category, a price sort, a goods item into the cart', async ({ page, open }) => {
+    await open(page, '', { phone: BUYER })
+    await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
+    await topPage(page).getByRole('button', { name: /产品大厅/ }).click()
+    const list = topPage(page)
+    await expect(list.locator('.title-bar__title')).toHaveText('商品列表')
+    await expect(list.locator('.goods-card')).toHaveCount(20)
+    await expect(list.locator('.load-more')).toHaveText('上拉显示更多')
+
+    // The demo data holds 36 goods: the second page brings the other 16.
+    const second = page.waitForRequest((r) => r.url().includes('/goods/list') && r.url().includes('pageNum=2'))
+    await scrollToEnd(page)
+    await second
+    await expect(list.locator('.goods-card')).toHaveCount(36)
+
+    await list.getByRole('button', { name: '筛选' }).click()
+    const panel = list.locator('.filter-panel')
+    await expect(panel).toHaveClass(/shown/)
+    const filtered = page.waitForResponse((r) => r.url().includes('categoryId=1-1'))
+    await panel.locator('.filter-panel__group', { hasText: '印染' }).getByRole('button', { name: '服装用面料' }).click()
+    await filtered
+    await expect(panel).toBeHidden()
+    const names = list.locator('.goods-card__name')
+    await expect(names).toHaveCount(3)
+
+    await list.locator('.sort-bar__tab', { hasText: '价格' }).click()
+    const prices = list.locator('.goods-card__price')
+    await expect(prices).toHaveText(['￥32.5', '￥260', '￥680'])
+    await expect(list.locator('.icon-caret-up.lit')).toBeVisible()
+    await list.locator('.sort-bar__tab', { hasText: '价格' }).click()
+    await expect(prices).toHaveText(['￥680', '￥260', '￥32.5'])
+
+    const name = (await names.nth(1).textContent())!.trim()
+    await list.locator('.goods-card').nth(1).click()
+    const detail = topPage(page)
+    await expect(detail.locator('.title-bar__title')).toHaveText('商品详情')
+    await expect(detail.locator('.goods__name')).toContainText(name)
+    await expect(detail.locator('.goods__price')).toContainText('260')
+
+    await detail.locator('.goods__action', { hasText: '加入购物车' }).click()
+    const sheet = detail.locator('.goods-sheet').first()
+    await expect(sheet).toBeVisible()
+    await sheet.locator('.van-stepper__plus').click()
+    await expect(sheet.locator('.van-stepper__input')).toHaveValue('2')
+    const added = page.waitForResponse((r) => r.url().endsWith('/prod-api/phone/cart') && r.request().method() === 'POST')
+    await sheet.getByRole('button', { name: '加入购物车' }).click()
+    expect(await (await added).json()).toMatchObject({ code: 200 })
+    await expect(page.locator('.van-toast')).toContainText('添加成功')
+    await expect(sheet).toBeHidden()
+
+    const cart = await page.evaluate(async () => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '""')
+      const res = await fetch('/prod-api/phone/cart/list', { headers: { Authorization: 'Bearer ' + token } })
+      return (await res.json()) as { rows: { number: number; tblGoods: { goodsName: string } }[] }
+    })
+    expect(cart.rows.map((r) => [r.tblGoods.goodsName, r.number])).toContainEqual([name, 2])
+  })
+
+  test('opens the shop list and a shop with its goods', async ({ page, open }) => {
+    await open(page)
+    await topPage(page).getByRole('button', { name: /企业商铺/ }).click()
+    const shops = topPage(page)
+    await expect(shops.locator('.title-bar__title')).toHaveText('店铺列表')
+    const card = shops.locator('.shop-card', { hasText: '锦绣印染旗舰店' })
+    await expect(card).toBeVisible()
+    await expect(card.locator('img')).toHaveJSProperty('complete', true)
+    await card.click()
+    const shop = topPage(page)
+    await expect(shop.locator('.title-bar__title')).toHaveText('店铺详情')
+    await expect(shop.locator('.shop-detail__name')).toHaveText('锦绣印染旗舰店')
+    await expect(shop.locator('.goods-card').first()).toBeVisible()
+    const count = await shop.locator('.goods-card').count()
+    expect(count).toBeGreaterThan(1)
+    await shop.locator('.sort-bar__tab', { hasText: '销量' }).click()
+    const sales = await shop.locator('.goods-card__sales').allTextContents()
+    const figures = sales.map((t) => Number(t.replace('销量', '').trim()))
+    expect(figures).toEqual([...figures].sort((a, b) => a - b))
+    await shop.locator('.goods-card').first().click()
+    await expect(topPage(page).locator('.title-bar__title')).toHaveText('商品详情')
+  })
+
+  test('opens a news item from a ticker and from the news list', async ({ page, open, app }) => {
+    const news = (await (await fetch(`${app}prod-api/phone/notice/getNewList`)).json()) as { rows: { noticeTitle: string }[] }
+    const titles = news.rows.map((n) => n.noticeTitle)
+    await open(page)
+    const home = topPage(page)
+    const upper = home.locator('.news__row').first().locator('.headline-ticker')
+    await expect(upper.locator('.headline-ticker__item').first()).toHaveText(titles[0])
+    await upper.click()
+    const detail = topPage(page)
+    await expect(detail.locator('.title-bar__title')).toHaveText('新闻详情')
+    const shown = (await detail.locator('.news__title').textContent())!
+    expect(titles.slice(0, 2)).toContain(shown)
+    await expect(detail.locator('.news__meta')).toContainText(/来源:.+\d{4}-\d{2}-\d{2}/)
+    await expect(detail.locator('.news__body')).not.toBeEmpty()
+
+    await detail.locator('.title-bar__back').click()
+    await home.getByRole('button', { name: '新闻列表' }).click()
+    const list = topPage(page)
+    await expect(list.locator('.title-bar__title')).toHaveText('新闻列表')
+    await expect(list.locator('.timeline__title')).toHaveText(titles)
+    const preview = list.locator('.timeline__preview').first()
+    expect((await preview.boundingBox())!.height).toBeLessThanOrEqual(76)
+    await list.locator('.timeline__body').nth(2).click()
+    await expect(topPage(page).locator('.news__title')).toHaveText(titles[2])
+  })
+})

@@ -1,0 +1,106 @@
+import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest'
+import { mountPage, settle, type Mounted } from '../../../test/page'
+
+// happy-dom has no layout: every section is 200px high.
+const SECTION = 200
+let measured = 0
+
+beforeAll(async () => {
+  await Promise.all([import('@/pages/product/list.vue'), import('@/pages/category/category.vue'), import('@/data/cateList')])
+})
+
+function mockLayout() {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const height = this.id.startsWith('main-') ? (measured++, SECTION) : 0
+    return { x: 0, y: 0, top: 0, left: 0, right: 0, bottom: height, width: 0, height, toJSON: () => ({}) } as DOMRect
+  })
+  return vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => {})
+}
+
+let p: Mounted
+afterEach(() => {
+  p?.unmount()
+  vi.restoreAllMocks()
+  measured = 0
+})
+
+const pane = () => p.$('.category__right')!
+const active = () => p.$$('.category__top.active').map((el) => el.textContent?.trim())
+
+async function scrollPaneTo(top: number): Promise<void> {
+  Object.defineProperty(pane(), 'scrollTop', { value: top, configurable: true, writable: true })
+  pane().dispatchEvent(new Event('scroll'))
+  await settle(1)
+}
+
+// Section order and their tops (200px each): 印染 101 0, 102 200, 103 400; 染料 201 600, 202 800,
+// 203 1000, 205 1200; 设备仪器 302 1400 … 307 2200; 化学品 401 2400, 403 2600, 408 2800; 其他 501 3000.
+describe('category browser', () => {
+  it('sorts the data set into first-level rows, sections and picture tiles', async () => {
+    p = await mountPage('/pages/category/category')
+    expect(p.$$('.category__top').map((el) => el.textContent?.trim())).toEqual(['印染', '染料', '设备仪器', '化学品', '其他'])
+    expect(p.$$('.category__heading')).toHaveLength(16)
+    const first = p.$('#main-101')!
+    expect(first.querySelector('h2')?.textContent).toBe('服装用面料')
+    expect([...first.querySelectorAll('.category__tile span')].map((el) => el.textContent)).toEqual(['棉布', '丝绸', '牛仔布', '针织布'])
+    for (const img of p.$$<HTMLImageElement>('.category__tile img')) expect(img.getAttribute('src')).toMatch(/\.png|^data:image\/png/)
+    expect(active()).toEqual(['印染'])
+  })
+
+  it('scrolls the right pane to the first section of a tapped row and keeps that row highlighted', async () => {
+    const scrollTo = mockLayout()
+    p = await mountPage('/pages/category/category')
+    await p.click(p.$$('.category__top')[1])
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 600, behavior: 'smooth' })
+    expect(active()).toEqual(['染料'])
+    // Reports on the way there move the highlight; the end of the glide puts it back.
+    await scrollPaneTo(300)
+    expect(active()).toEqual(['印染'])
+    await scrollPaneTo(599.6)
+    expect(active()).toEqual(['染料'])
+    await p.click(p.$$('.category__top')[3])
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 2400, behavior: 'smooth' })
+  })
+
+  it.each([
+    [0, '印染'],
+    [450, '印染'],
+    [600, '染料'],
+    [1398, '染料'],
+    [1400, '设备仪器'],
+    [2500, '化学品'],
+    [3000, '其他'],
+  ])('highlights the row of the section at the top when the pane is at %ipx', async (top, name) => {
+    mockLayout()
+    p = await mountPage('/pages/category/category')
+    await scrollPaneTo(top)
+    expect(active()).toEqual([name])
+  })
+
+  it('measures the sections once and reuses the offsets for every later report', async () => {
+    mockLayout()
+    p = await mountPage('/pages/category/category')
+    for (const top of [10, 700, 1500, 2000, 50]) await scrollPaneTo(top)
+    await p.click(p.$$('.category__top')[2])
+    expect(measured).toBe(16)
+  })
+
+  it('passes the highlighted row as fid, which need not be the tile\'s own first level', async () => {
+    mockLayout()
+    p = await mountPage('/pages/category/category')
+    // The pane cannot scroll past its end: the last sections sit lower than the top.
+    await scrollPaneTo(2450)
+    expect(active()).toEqual(['化学品'])
+    await p.click([...p.$$('#main-501 .category__tile')][0])
+    await vi.waitFor(() => expect(p.routes().at(-1)).toBe('pages/product/list'))
+    expect(p.pages().at(-1)!.query).toEqual({ fid: '4', sid: '501', tid: '1021' })
+  })
+
+  it('passes the section and tile of the tapped picture', async () => {
+    mockLayout()
+    p = await mountPage('/pages/category/category')
+    await p.click(p.$$('#main-101 .category__tile')[2])
+    await vi.waitFor(() => expect(p.routes().at(-1)).toBe('pages/product/list'))
+    expect(p.pages().at(-1)!.query).toEqual({ fid: '1', sid: '101', tid: '1003' })
+  })
+})
