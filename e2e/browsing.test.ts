@@ -99,8 +99,8 @@ test.describe('marketplace browsing', () => {
     await upper.click()
     const detail = topPage(page)
     await expect(detail.locator('.title-bar__title')).toHaveText('新闻详情')
-    const shown = (await detail.locator('.news__title').textContent())!
-    expect(titles.slice(0, 2)).toContain(shown)
+    // The ticker may have rolled on to the second title by the time of the tap.
+    await expect(detail.locator('.news__title')).toHaveText(new RegExp(`^(${titles.slice(0, 2).map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`))
     await expect(detail.locator('.news__meta')).toContainText(/来源:.+\d{4}-\d{2}-\d{2}/)
     await expect(detail.locator('.news__body')).not.toBeEmpty()
 
