@@ -131,6 +131,7 @@ const PICTURES = [
   ...BANNERS.map((vars, i) => picture(`${S}/app-plus/${i + 1}.png`, 'pictures/banner.svg', 750, 300, 40000, { vars })),
   // undithered: the soft gradient bands invisibly and the file stays a third of the size
   picture('public/xieyi/shop.png', 'pictures/shop-header.svg', 750, 300, 40000, { png: { dither: 0 } }),
+  picture('public/favicon.png', 'pictures/favicon.svg', 64, 64, 2000),
   ...CATEGORIES.map(([n, name]) => picture(`${S}/cate/${n}.png`, `cate/${name}.svg`, 120, 120, 6000)),
   ...seedPictures(),
 ]
