@@ -21,6 +21,9 @@ type Fixtures = {
   smsCode: (phone: string) => Promise<string>
 }
 
+type SignedIn = { code: number; data: { token: string; userInfo: unknown } }
+const signedIn = new Map<string, SignedIn>()
+
 export const test = base.extend<Fixtures, { server: SandboxServer }>({
   server: [
     async ({}, use) => {
@@ -63,13 +66,18 @@ export const test = base.extend<Fixtures, { server: SandboxServer }>({
   },
   signIn: async ({ server }, use) => {
     await use(async (page, phone) => {
-      // Signs in over the API (code from the outbox), then stores what the app stores.
-      const api = `${server.url}prod-api/phone/`
-      await fetch(api + 'auth/getCode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, type: 'login' }) })
-      const sms = (await (await fetch(`${server.url}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code: string }
-      const res = await fetch(`${api}auth/loginByPhone?phoneNumber=${encodeURIComponent(phone)}&code=${sms.code}`)
-      const body = (await res.json()) as { code: number; data: { token: string; userInfo: unknown } }
-      if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
+      // Signs in over the API (code from the outbox), then stores what the app stores. The
+      // server sends one code per number a minute, so a worker signs each number in once.
+      let body = signedIn.get(server.url + phone)
+      if (!body) {
+        const api = `${server.url}prod-api/phone/`
+        await fetch(api + 'auth/getCode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, type: 'login' }) })
+        const sms = (await (await fetch(`${server.url}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code: string }
+        const res = await fetch(`${api}auth/loginByPhone?phoneNumber=${encodeURIComponent(phone)}&code=${sms.code}`)
+        body = (await res.json()) as SignedIn
+        if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
+        signedIn.set(server.url + phone, body)
+      }
       await page.addInitScript(
         ([token, user]) => {
           if (sessionStorage.getItem('velmora-seeded')) return

@@ -45,4 +45,13 @@ test.describe('first start', () => {
     await topPage(page).locator('.title-bar__back').click()
     await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
   })
+
+  test('opens an address typed into the running app on top, and the back button returns', async ({ page, open, app }) => {
+    await open(page)
+    await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
+    await page.goto(app + '#/pages/news/list')
+    await expect(topPage(page).locator('.title-bar__title')).toHaveText('新闻列表')
+    await page.goBack()
+    await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
+  })
 })

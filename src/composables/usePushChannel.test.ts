@@ -96,8 +96,9 @@ describe('push channel', () => {
 describe('back-off', () => {
   it.each([
     [0, 0, BACKOFF_BASE],
-    [3, 0.999, 7992],
-    [10, 0.999, 29970],
+    [0, 0.5, 1500],
+    [3, 0.999, 15985],
+    [10, 0.999, 29971],
     [20, 1, BACKOFF_CAP],
   ])('attempt %i with random %f waits %i ms', (attempt, r, ms) => {
     expect(backoffDelay(attempt, () => r)).toBe(ms)

@@ -8,10 +8,14 @@ import { networkTimeout } from '@/config'
 export const BACKOFF_BASE = 1000
 export const BACKOFF_CAP = 30000
 
-/** Full jitter: a random delay up to base · 2^attempt, capped, never under the base. */
+/**
+ * Full jitter above the base: a random delay between the base and base · 2^(attempt+1),
+ * capped. Spread from the first attempt on, so that channels dropped together (a server
+ * restart) do not all come back in the same instant.
+ */
 export function backoffDelay(attempt: number, random = Math.random): number {
-  const ceiling = Math.min(BACKOFF_CAP, BACKOFF_BASE * 2 ** attempt)
-  return Math.max(BACKOFF_BASE, Math.floor(random() * ceiling))
+  const ceiling = Math.min(BACKOFF_CAP, BACKOFF_BASE * 2 ** (attempt + 1))
+  return BACKOFF_BASE + Math.floor(random() * (ceiling - BACKOFF_BASE))
 }
 
 export interface PushChannel {

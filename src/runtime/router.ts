@@ -1,6 +1,8 @@
 // The page stack. Pages stay mounted beneath the top one (state kept); tab pages live
 // until reLaunch. Every change of the stack runs the page hooks in the order pages expect.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { RequestFailed } from './errors'
+import { hideLoading, toast } from './feedback'
 import { findPage, type PageConfig } from './registry'
 import { parseUrl, buildQuery, type Query } from './url'
 
@@ -50,7 +52,15 @@ async function createInstance(url: string, from: string): Promise<PageInstance> 
   const config = findPage(route)
   if (!config) throw new Error(`no page ${route}`)
   const mine = epoch
-  const mod = await config.component()
+  let mod: { default: Component }
+  try {
+    mod = await config.component()
+  } catch (err) {
+    // The screen's code comes over the network too: without it the tap would do nothing.
+    hideLoading()
+    toast('网络异常，请稍后重试')
+    throw new RequestFailed(err instanceof Error ? err.message : String(err))
+  }
   if (mine !== epoch) throw new Superseded()
   return reactive({
     id: nextId++,

@@ -47,20 +47,21 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   history.replaceState({ velmora: 'base' }, '', '#' + topAddress())
   history.pushState({ velmora: 'top' }, '', '#' + topAddress())
   onStackChange(() => history.replaceState(history.state, '', '#' + topAddress()))
-  // An address typed or set by hand opens its page on top (a tab page as the tab). The
-  // browser also reports a hash change when it goes back; that one is popstate's.
+  // Entries the app made carry { velmora }; landing on one is the back button. An address
+  // typed or set by hand makes an entry without it (popstate, then hashchange): that page
+  // opens on top, a tab page as its tab.
   let traversedAt = -Infinity
-  window.addEventListener('hashchange', () => {
-    if (performance.now() - traversedAt < 200) return
-    const asked = hashUrl()
-    if (!asked || '/' + asked === topAddress() || !opts.accepted()) return
-    const known = findPage(parseUrl('/' + asked).route)
-    if (known) void navigateTo('/' + asked)
-  })
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (e) => {
+    if (!(e.state as { velmora?: string } | null)?.velmora) return
     traversedAt = performance.now()
-    // One guard entry above the base: every back press lands here and re-arms it.
     history.pushState({ velmora: 'top' }, '', '#' + topAddress())
     if (stack.length > 1) void navigateBack()
+  })
+  window.addEventListener('hashchange', () => {
+    if (performance.now() - traversedAt < 200) return
+    history.replaceState({ velmora: 'top' }, '', location.href)
+    const asked = hashUrl()
+    if (!asked || '/' + asked === topAddress() || !opts.accepted()) return
+    if (findPage(parseUrl('/' + asked).route)) void navigateTo('/' + asked)
   })
 }

@@ -5,6 +5,7 @@ import {
   hideLoading,
   http,
   navigateTo,
+  removeStorageSync,
   RequestFailed,
   toast,
   type PageEntry,
@@ -13,6 +14,8 @@ import { api } from '@/api'
 import type { ApiResponse } from '@/api/types'
 import { networkTimeout } from '@/config'
 import { loadDataSet } from '@/data'
+import { getActivePinia } from 'pinia'
+import { useSession } from '@/store'
 
 const LOGIN = 'pages/public/login'
 let openingLogin = false
@@ -26,6 +29,15 @@ async function openLoginOnce(): Promise<void> {
   } finally {
     openingLogin = false
   }
+}
+
+/** A refused token is of no use: storage keeps neither it nor the user record that went with it. */
+function forgetRefusedToken(sent: string): void {
+  // Nothing was stored, or someone has signed in again since this request left.
+  if (!sent || getStorageSync<string>('token') !== sent) return
+  removeStorageSync('token')
+  removeStorageSync('userInfo')
+  if (getActivePinia()) useSession().logout()
 }
 
 function fail(detail: string): never {
@@ -61,6 +73,7 @@ export async function request<D = any, R = any>(
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') fail('unreadable reply')
   if (body.code === 401) {
     hideLoading()
+    forgetRefusedToken(token)
     void openLoginOnce()
   }
   return body

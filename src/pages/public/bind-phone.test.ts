@@ -2,23 +2,12 @@ import { describe, it, expect, vi, afterEach } from 'vitest'
 import { getStorageSync, isLoading } from '@/runtime'
 import { useSession } from '@/store'
 import { mountPage, ScriptedServer, settle, toastText, until, type Mounted } from '../../../test/page'
+import { withHome, WX } from '../../../test/sign-in'
 
-const WX = {
-  openId: 'oWx1',
-  nickName: '微信用户',
-  gender: 1,
-  country: '中国',
-  province: '浙江',
-  city: '杭州',
-  avatarUrl: 'http://127.0.0.1:8080/wx.png',
-}
 const SIGNED = { token: 'tok-bind', userInfo: { userId: 11, userName: '微信用户', userPhoneNumber: '+8613812345678' } }
 
 function scripted() {
-  return new ScriptedServer()
-    .on('POST', 'auth/getCode', { code: 200 })
-    .on('POST', 'auth/loginByWX', { code: 200, data: SIGNED })
-    .on('GET', /^(notice|wantBuy)\//, { code: 200, rows: [] })
+  return withHome(new ScriptedServer().on('POST', 'auth/getCode', { code: 200 }).on('POST', 'auth/loginByWX', { code: 200, data: SIGNED }))
 }
 
 async function openBind(server = scripted()) {

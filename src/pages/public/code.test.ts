@@ -2,15 +2,17 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { getStorageSync, isLoading, navigateBack } from '@/runtime'
 import { useSession } from '@/store'
 import { mountPage, ScriptedServer, settle, toastText, until, type Mounted } from '../../../test/page'
+import { withHome } from '../../../test/sign-in'
 
 const SIGNED = { token: 'tok-1', userInfo: { userId: 3, userName: '演示买家', userPhoneNumber: '+8613800000001' } }
 
 function scripted() {
-  return new ScriptedServer()
-    .on('POST', 'auth/getCode', { code: 200, msg: '验证码已发送' })
-    .on('GET', 'auth/loginByPhone', { code: 200, data: SIGNED })
-    .on('GET', 'auth/registerByPhone', { code: 200, data: SIGNED })
-    .on('GET', /^(notice|wantBuy)\//, { code: 200, rows: [] })
+  return withHome(
+    new ScriptedServer()
+      .on('POST', 'auth/getCode', { code: 200, msg: '验证码已发送' })
+      .on('GET', 'auth/loginByPhone', { code: 200, data: SIGNED })
+      .on('GET', 'auth/registerByPhone', { code: 200, data: SIGNED }),
+  )
 }
 
 async function openCode(query: string, server = scripted()) {

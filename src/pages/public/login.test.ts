@@ -2,16 +2,8 @@ import { describe, it, expect } from 'vitest'
 import { getStorageSync, isLoading, setDevice } from '@/runtime'
 import { useSession } from '@/store'
 import { mountPage, ScriptedServer, byText, toastText, until, type Mounted } from '../../../test/page'
+import { agreementServer, numberServer, withHome, WX } from '../../../test/sign-in'
 
-const WX = {
-  openId: 'oWx1',
-  nickName: '微信用户',
-  gender: 1,
-  country: '中国',
-  province: '浙江',
-  city: '杭州',
-  avatarUrl: 'http://127.0.0.1:8080/wx.png',
-}
 const SIGNED = { token: 'tok-wx', userInfo: { userId: 9, userName: '微信用户', userPhoneNumber: '+8613900000009' } }
 
 async function openLogin(server = new ScriptedServer()) {
@@ -62,7 +54,7 @@ describe('login screen', () => {
   })
 
   it('checks the number with its country code and opens the code screen with the bare number', async () => {
-    const server = new ScriptedServer().on('POST', 'auth/checkCode', { code: 200 }).on('POST', 'auth/getCode', { code: 200 })
+    const server = numberServer()
     const p = await openLogin(server)
     await p.type('.login__input', '13812345678')
     await agree(p)
@@ -74,7 +66,7 @@ describe('login screen', () => {
   })
 
   it('puts the country picked on the country screen in front of the number, and carries it to the code screen', async () => {
-    const server = new ScriptedServer().on('POST', 'auth/checkCode', { code: 200 }).on('POST', 'auth/getCode', { code: 200 })
+    const server = numberServer()
     const p = await openLogin(server)
     await p.click('.login__zone')
     await landOn(p, 'pages/public/country-code')
@@ -103,10 +95,11 @@ describe('login screen', () => {
   })
 
   it('signs a WeChat user who is already bound straight in (checkOpenId 502)', async () => {
-    const server = new ScriptedServer()
-      .on('POST', 'auth/checkOpenId', { code: 502, msg: '该微信已绑定手机号' })
-      .on('POST', 'auth/loginByWXHave', { code: 200, data: SIGNED })
-      .on('GET', /^notice|^wantBuy/, { code: 200, rows: [] })
+    const server = withHome(
+      new ScriptedServer()
+        .on('POST', 'auth/checkOpenId', { code: 502, msg: '该微信已绑定手机号' })
+        .on('POST', 'auth/loginByWXHave', { code: 200, data: SIGNED }),
+    )
     const p = await openLogin(server)
     setDevice({ wechatLogin: async () => ({ ...WX, unionId: 'not sent' }) as typeof WX })
     await agree(p)
@@ -162,7 +155,7 @@ describe('login screen', () => {
     ['《平台服务协议》', '5'],
     ['《隐私政策》', '4'],
   ])('opens only its own agreement from %s', async (text, noticeType) => {
-    const server = new ScriptedServer().on('GET', 'notice/list', { code: 200, rows: [] })
+    const server = agreementServer()
     const p = await openLogin(server)
     await p.click(byText(text, p.el()))
     await landOn(p, 'pages/xieyi/news')
@@ -171,7 +164,7 @@ describe('login screen', () => {
   })
 
   it('opens the user agreement from its own link', async () => {
-    const server = new ScriptedServer().on('GET', 'notice/list', { code: 200, rows: [] })
+    const server = agreementServer()
     const p = await openLogin(server)
     const outer = p.$$('.agreement__link').find((el) => el.textContent!.startsWith('《用户服务协议》'))!
     await p.click(outer)

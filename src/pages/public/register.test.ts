@@ -1,11 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import { mountPage, ScriptedServer, toastText, until, type Mounted } from '../../../test/page'
+import { agreementServer, numberServer } from '../../../test/sign-in'
 
-function scripted() {
-  return new ScriptedServer().on('POST', 'auth/checkCode', { code: 200 }).on('POST', 'auth/getCode', { code: 200 })
-}
-
-async function openRegister(query = '', server = scripted()) {
+async function openRegister(query = '', server = numberServer()) {
   return mountPage('/pages/public/register' + query, { server, below: ['/pages/public/login'] })
 }
 
@@ -87,7 +84,7 @@ describe('registration screen', () => {
     ['《平台服务协议》', '5'],
     ['《隐私政策》', '4'],
   ])('opens %s alone', async (text, noticeType) => {
-    const server = new ScriptedServer().on('GET', 'notice/list', { code: 200, rows: [] })
+    const server = agreementServer()
     const p = await openRegister('', server)
     const link = p.$$('.agreement__link').find((el) => el.textContent === text)!
     await p.click(link)

@@ -214,6 +214,19 @@ describe('publish buy request', () => {
     expect(p.routes()).toEqual(['pages/user/user'])
   })
 
+  it('leaves the records on top when they are opened within the 800 ms', async () => {
+    const p = await open()
+    p.server.on('GET', 'wantBuy/getAllRecord', { code: 200, rows: [] })
+    await fill(p, 'remark')
+    vi.useFakeTimers()
+    await submit(p)
+    await p.click(byText('求购记录', p.el()))
+    await until(() => p.routes().length === 3)
+    vi.advanceTimersByTime(800)
+    await settle()
+    expect(p.routes()).toEqual(['pages/user/user', 'pages/purchase/purchase', 'pages/purchase/record'])
+  })
+
   it('keeps the form on a refusal and sends once for a double tap', async () => {
     const p = await open()
     p.server.once('POST', 'wantBuy', { code: 500, msg: '请选择正确的商品分类' })

@@ -1,0 +1,196 @@
+// axe-core over the main screens at phone size: no violation of critical or serious impact.
+// Smaller tap targets than 44 × 44 px are listed as annotations, not failed: inline links
+// in running text and steppers are small by design.
+import AxeBuilder from '@axe-core/playwright'
+import type { Page, TestInfo } from '@playwright/test'
+import { BUYER } from './fixtures'
+import { test, expect, topPage, tab } from './walk'
+
+// The accent and the greys are the product's fixed palette, and none reaches 4.5:1 on white
+// (#FF8A16 2.35, #909399 3.07, #C0C4CC 1.74; Vant's own greys alike). A contrast finding on
+// one of them is listed, not failed; any other colour pair that falls short fails.
+const PALETTE = new Set(['#ff8a16', '#909399', '#c0c4cc', '#969799', '#c8c9cc'])
+
+type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]
+
+function colours(node: Violation['nodes'][number]): string[] {
+  const data = node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
+  return [data?.fgColor, data?.bgColor].filter((c): c is string => !!c).map((c) => c.toLowerCase())
+}
+
+/** Splits colour-contrast findings into those on the palette and the rest. */
+function splitContrast(violations: Violation[]): { graveOnes: Violation[]; palette: Violation[] } {
+  const graveOnes: Violation[] = []
+  const palette: Violation[] = []
+  for (const v of violations) {
+    if (v.id !== 'color-contrast') {
+      graveOnes.push(v)
+      continue
+    }
+    const onPalette = v.nodes.filter((n) => colours(n).some((c) => PALETTE.has(c)))
+    const other = v.nodes.filter((n) => !onPalette.includes(n))
+    if (onPalette.length) palette.push({ ...v, nodes: onPalette })
+    if (other.length) graveOnes.push({ ...v, nodes: other })
+  }
+  return { graveOnes, palette }
+}
+
+type Ctx = { page: Page; app: string; as: (page: Page, phone: string) => Promise<string>; guest: (page: Page, hash?: string) => Promise<void> }
+
+const onTop = (page: Page, route: string) => expect(topPage(page)).toHaveAttribute('data-route', route)
+
+async function buyerWithCart({ page, app, as }: Ctx): Promise<void> {
+  const token = await as(page, BUYER)
+  const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()) as {
+    rows: { goodsId: number; goodsPrice: number | null; inventory: number }[]
+  }
+  const goods = listed.rows.find((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5)!
+  const res = await fetch(`${app}prod-api/phone/cart`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ goodsId: goods.goodsId, number: 1 }),
+  })
+  expect(((await res.json()) as { code: number }).code).toBe(200)
+  await page.goto(app)
+  await tab(page, '购物车')
+  await expect(topPage(page).locator('.cart-row').first()).toBeVisible()
+}
+
+async function buyerOnMy(ctx: Ctx): Promise<void> {
+  await ctx.as(ctx.page, BUYER)
+  await ctx.page.goto(ctx.app)
+  await tab(ctx.page, '我的')
+  await expect(topPage(ctx.page).locator('.user-info__name')).toHaveText('演示买家')
+}
+
+const SCREENS: { name: string; route: string; reach: (ctx: Ctx) => Promise<void> }[] = [
+  {
+    name: 'consent',
+    route: 'pages/index/index_v1',
+    reach: async ({ page, app }) => {
+      await page.goto(app)
+      await expect(page.locator('.van-popup:visible')).toContainText('感谢您下载Velmora')
+    },
+  },
+  {
+    name: 'home',
+    route: 'pages/index/index',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await expect(topPage(page).locator('.wants__list .want').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'product list',
+    route: 'pages/product/list',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await topPage(page).locator('.tile', { hasText: '产品大厅' }).click()
+      await expect(topPage(page).locator('.goods-card').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'goods detail',
+    route: 'pages/goods/goods',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await topPage(page).locator('.tile', { hasText: '产品大厅' }).click()
+      await topPage(page).locator('.goods-card').first().click()
+      await expect(topPage(page).locator('.goods__name')).not.toBeEmpty()
+    },
+  },
+  { name: 'cart', route: 'pages/cart/cart', reach: buyerWithCart },
+  {
+    name: 'create order',
+    route: 'pages/order/createOrder',
+    reach: async (ctx) => {
+      await buyerWithCart(ctx)
+      await topPage(ctx.page).locator('.cart-row__tick').first().click()
+      await topPage(ctx.page).getByRole('button', { name: '去结算' }).click()
+      await expect(topPage(ctx.page).locator('.address-card')).toContainText('演示买家')
+    },
+  },
+  {
+    name: 'order list',
+    route: 'pages/order/order',
+    reach: async (ctx) => {
+      await buyerOnMy(ctx)
+      await topPage(ctx.page).getByRole('button', { name: '全部订单' }).click()
+    },
+  },
+  {
+    name: 'login',
+    route: 'pages/public/login',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await tab(page, '我的')
+      await topPage(page).locator('.user-info__name').click()
+    },
+  },
+  { name: '"我的"', route: 'pages/user/user', reach: buyerOnMy },
+  {
+    name: 'addresses',
+    route: 'pages/address/address',
+    reach: async (ctx) => {
+      await buyerOnMy(ctx)
+      await topPage(ctx.page).locator('.entry', { hasText: '收货地址' }).click()
+      await expect(topPage(ctx.page).locator('.address-item').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'chat',
+    route: 'pages/message/Tessel-chat',
+    reach: async (ctx) => {
+      await ctx.as(ctx.page, BUYER)
+      await ctx.page.goto(ctx.app)
+      await tab(ctx.page, '消息')
+      await topPage(ctx.page).locator('.session').first().click()
+      await expect(topPage(ctx.page).locator('.chat-row').first()).toBeVisible()
+    },
+  },
+]
+
+/** Buttons, links and inputs of the top page and the tab bar smaller than 44 × 44 px. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: HTMLElement | null | undefined): el is HTMLElement => !!el && getComputedStyle(el).display !== 'none'
+    const top = [...document.querySelectorAll<HTMLElement>('.page-layer')].filter(shown).pop()
+    const scopes = [top, document.querySelector<HTMLElement>('nav.tab-bar')].filter(shown)
+    const found: string[] = []
+    for (const scope of scopes)
+      for (const el of scope.querySelectorAll<HTMLElement>('button, a[href], [role=button], [role=link], [role=checkbox], input:not([type=file]), textarea')) {
+        const r = el.getBoundingClientRect()
+        if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue
+        if (r.width < 44 || r.height < 44) {
+          const name = (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || '').trim().slice(0, 20)
+          found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`)
+        }
+      }
+    return found
+  })
+}
+
+function annotate(info: TestInfo, type: string, lines: string[]): void {
+  if (lines.length) info.annotations.push({ type, description: lines.join('\n') })
+}
+
+test.describe('accessibility of the main screens', () => {
+  for (const screen of SCREENS) {
+    test(screen.name, async ({ page, app, as, guest }, info) => {
+      await screen.reach({ page, app, as, guest })
+      await onTop(page, screen.route)
+      await expect(page.locator('.van-toast--loading')).toBeHidden()
+      // Let the slide-in finish, so that colours are measured on the settled screen.
+      await page.waitForTimeout(400)
+
+      const result = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze()
+      const describe = (v: Violation) =>
+        `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1).join('; ') ?? ''}`).join('\n')}`
+      annotate(info, 'minor or moderate', result.violations.filter((v) => v.impact === 'minor' || v.impact === 'moderate').map(describe))
+      annotate(info, 'tap targets under 44px', await smallTargets(page))
+      const { graveOnes, palette } = splitContrast(result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious'))
+      annotate(info, 'contrast of the palette colours', palette.map(describe))
+      expect(graveOnes.map(describe), 'critical or serious axe violations').toEqual([])
+    })
+  }
+})
