@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // the fault harness runs under Playwright: npm run test:faults
+    exclude: ['**/node_modules/**', 'test/faults/**'],
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,

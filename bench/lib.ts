@@ -10,14 +10,22 @@ export function launch(): Promise<Browser> {
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // tsx compiles the bench's in-page functions with a name helper; the page gets a stand-in.
+  await ctx.addInitScript({ content: 'window.__name = window.__name || function (f) { return f }' })
   // The privacy policy is accepted, so home opens at once; paint and long-task observers start first.
   await ctx.addInitScript(() => {
     localStorage.setItem('private', 'true')
-    const w = window as unknown as { __lcp: number; __long: { start: number; duration: number }[] }
+    const w = window as unknown as { __lcp: number; __lcpWhat: string; __long: { start: number; duration: number }[] }
     w.__lcp = 0
+    w.__lcpWhat = ''
     w.__long = []
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime)
+      for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
+        if (e.startTime < w.__lcp) continue
+        w.__lcp = e.startTime
+        const el = e.element
+        w.__lcpWhat = el ? `${el.tagName.toLowerCase()}${el.classList.length ? '.' + [...el.classList].join('.') : ''}${e.url ? ' ' + new URL(e.url).pathname : ''}` : 'text'
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration })
@@ -43,24 +51,30 @@ export interface LoadFigures {
   tbt: number
   heapMB: number
   transferKB: number
+  /** The largest contentful paint's element (and picture). */
+  lcpWhat: string
+  /** Blocking time before the first paint: the part of each long task over 50 ms. */
+  preFcpBlocking: number
 }
 
 /** Paint figures once the page has been quiet for a moment. */
-export async function loadFigures(page: Page, cdp: CDPSession, transferred: () => number): Promise<LoadFigures> {
+export async function loadFigures(page: Page, cdp: CDPSession, transferred: Transfer): Promise<LoadFigures> {
   await page.waitForLoadState('load')
   await page.waitForTimeout(1500)
-  const { fcp, lcp, tbt } = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __long: { start: number; duration: number }[] }
+  const { fcp, lcp, tbt, lcpWhat, preFcpBlocking } = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __lcpWhat: string; __long: { start: number; duration: number }[] }
     const fcpEntry = performance.getEntriesByName('first-contentful-paint')[0]
     const fcp = fcpEntry ? fcpEntry.startTime : 0
+    const over = (t: { duration: number }) => Math.max(0, t.duration - 50)
     // Total blocking time: the part of each long task over 50 ms, after the first paint.
-    const tbt = w.__long.filter((t) => t.start >= fcp).reduce((n, t) => n + Math.max(0, t.duration - 50), 0)
-    return { fcp, lcp: w.__lcp || fcp, tbt }
+    const tbt = w.__long.filter((t) => t.start >= fcp).reduce((n, t) => n + over(t), 0)
+    const preFcpBlocking = w.__long.filter((t) => t.start < fcp).reduce((n, t) => n + over(t), 0)
+    return { fcp, lcp: w.__lcp || fcp, tbt, lcpWhat: w.__lcpWhat || 'text', preFcpBlocking }
   })
   await cdp.send('Performance.enable')
   const metrics = await cdp.send('Performance.getMetrics')
   const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
-  return { fcp, lcp, tbt, heapMB: heap / 1024 / 1024, transferKB: transferred() / 1024 }
+  return { fcp, lcp, tbt, heapMB: heap / 1024 / 1024, transferKB: transferred.bytes() / 1024, lcpWhat, preFcpBlocking }
 }
 
 export function median(values: number[]): number {
@@ -69,15 +83,25 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
+export interface Transfer {
+  /** Bytes on the wire of the scripts and styles, headers included. */
+  bytes(): number
+  /** Their paths, in the order they finished. */
+  files(): string[]
+}
+
 /** Count the bytes on the wire of scripts and styles of one page load. */
-export async function countTransfer(cdp: CDPSession): Promise<() => number> {
+export async function countTransfer(cdp: CDPSession): Promise<Transfer> {
   await cdp.send('Network.enable')
-  const types = new Map<string, string>()
+  const seen = new Map<string, { type: string; url: string }>()
+  const files: string[] = []
   let bytes = 0
-  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
+  cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { type: e.type, url: e.response.url }))
   cdp.on('Network.loadingFinished', (e) => {
-    const t = types.get(e.requestId)
-    if (t === 'Script' || t === 'Stylesheet') bytes += e.encodedDataLength
+    const r = seen.get(e.requestId)
+    if (r?.type !== 'Script' && r?.type !== 'Stylesheet') return
+    bytes += e.encodedDataLength
+    files.push(new URL(r.url).pathname)
   })
-  return () => bytes
+  return { bytes: () => bytes, files: () => files }
 }

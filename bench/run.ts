@@ -1,46 +1,40 @@
 // `npm run bench`: bytes of the build, cold loads (plain and throttled) and in-page
-// interactions, against the sandbox server on a free port; prints a table and writes JSON.
+// interactions, against the sandbox server on a free port; prints a table and writes
+// bench/results/bench.json. Settings: BENCH_RUNS (runs per cold load and per interaction,
+// 9), BENCH_DIST (the build to serve, dist), BENCH_ONLY=loads|interactions (one half),
+// BENCH_PICK=list,cart,chat,memory (some of the interactions).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { startServer } from '../e2e/server'
+import { budgetReport, FIRST_PAGES } from '../scripts/budget.mjs'
 import { countTransfer, launch, loadFigures, median, phoneContext, throttle, type LoadFigures } from './lib'
-import { interactions } from './interactions'
+import { interactions, type Figure } from './interactions'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-const dist = 'dist'
+const dist = process.env.BENCH_DIST ?? 'dist'
+const only = process.env.BENCH_ONLY ?? ''
+
+const kb = (bytes: number) => bytes / 1024
+const f1 = (n: number) => n.toFixed(1)
+const f0 = (n: number) => n.toFixed(0)
 
 function bytesOfBuild() {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[]; isEntry?: boolean }>
-  const gz = (f: string) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
-  const closure = (key: string, seen = new Set<string>()) => {
-    const e = manifest[key]
-    if (!e || seen.has(e.file)) return seen
-    seen.add(e.file)
-    e.css?.forEach((c) => seen.add(c))
-    e.imports?.forEach((i) => closure(i, seen))
-    return seen
-  }
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!
-  const first = closure(entry)
-  closure('src/pages/index/index_v1.vue', first)
-  closure('src/pages/index/index.vue', first)
-  const screens = Object.entries(manifest)
-    .filter(([k]) => k.startsWith('src/pages/'))
-    .map(([k, e]) => ({ screen: k.slice(4, -4), kb: (gz(e.file) + (e.css ?? []).reduce((n, c) => n + gz(c), 0)) / 1024 }))
-    .sort((a, b) => b.kb - a.kb)
-  const all = [...new Set(Object.values(manifest).flatMap((e) => [e.file, ...(e.css ?? [])]))].map((f) => ({ file: f, kb: gz(f) / 1024 }))
+  const r = budgetReport(dist)
   return {
-    firstScreenKB: [...first].reduce((n, f) => n + gz(f), 0) / 1024,
-    largestChunk: all.sort((a, b) => b.kb - a.kb)[0],
-    screens,
+    firstScreenKB: kb(r.firstBytes),
+    firstScreen: r.first.map((f) => ({ file: f.file, why: f.why, kb: kb(f.bytes) })),
+    largestChunk: { file: r.largest.file, kb: kb(r.largest.bytes) },
+    screens: r.screens.map((s) => ({ screen: s.screen, kb: kb(s.bytes) })),
+    overBudget: r.failures,
   }
 }
 
 async function coldLoads(base: string, label: string, hash: string, throttled: boolean) {
   const browser = await launch()
   const runs: LoadFigures[] = []
+  let files: string[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
       const ctx = await phoneContext(browser)
@@ -50,50 +44,104 @@ async function coldLoads(base: string, label: string, hash: string, throttled: b
       if (throttled) await throttle(cdp)
       await page.goto(base + hash)
       runs.push(await loadFigures(page, cdp, transferred))
+      files = transferred.files()
       await ctx.close()
     }
   } finally {
     await browser.close()
   }
-  const pick = (k: keyof LoadFigures) => median(runs.map((r) => r[k]))
-  return { screen: label, throttled, fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), heapMB: pick('heapMB'), transferKB: pick('transferKB') }
+  const pick = (k: 'fcp' | 'lcp' | 'tbt' | 'heapMB' | 'transferKB' | 'preFcpBlocking') => median(runs.map((r) => r[k]))
+  // The element most runs ended their largest paint on.
+  const whats = runs.map((r) => r.lcpWhat)
+  const lcpWhat = [...new Set(whats)].sort((a, b) => whats.filter((w) => w === b).length - whats.filter((w) => w === a).length)[0]
+  return {
+    screen: label,
+    throttled,
+    fcp: pick('fcp'),
+    lcp: pick('lcp'),
+    tbt: pick('tbt'),
+    blockingBeforeFcp: pick('preFcpBlocking'),
+    heapMB: pick('heapMB'),
+    transferKB: pick('transferKB'),
+    lcpElement: lcpWhat,
+    files,
+  }
 }
 
-const f1 = (n: number) => n.toFixed(1)
-const f0 = (n: number) => n.toFixed(0)
+/** The scripts and styles a real load of home fetched, against what the budget counts. */
+function crossCheck(fetched: string[], counted: { file: string; why: string }[]) {
+  const inBuild = (p: string) => p.replace(/^\//, '')
+  const fetchedSet = new Set(fetched.map(inBuild))
+  const gz = (f: string) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
+  const present = [...fetchedSet].filter((f) => existsSync(join(dist, f)))
+  return {
+    fetchedKB: kb(present.reduce((n, f) => n + gz(f), 0)),
+    notCounted: present.filter((f) => !counted.some((c) => c.file === f)),
+    // The consent page is counted for the first start; a load of home does not fetch it.
+    countedNotFetched: counted.filter((c) => !fetchedSet.has(c.file) && c.why !== FIRST_PAGES[0]).map((c) => `${c.file} (${c.why})`),
+  }
+}
 
 async function main() {
   if (!existsSync(join(dist, '.vite', 'manifest.json'))) {
-    const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+    const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' })
     if (res.status !== 0) process.exit(1)
   }
   const bytes = bytesOfBuild()
-  const server = await startServer()
+  const server = await startServer({ STATIC_DIR: resolve(dist) })
   try {
-    const loads = []
-    for (const throttled of [false, true])
-      for (const [label, hash] of [
-        ['home', '#/pages/index/index'],
-        ['product list', '#/pages/product/list'],
-        ['goods detail', '#/pages/goods/goods?goodsId=1'],
-      ] as const)
-        loads.push(await coldLoads(server.url, label, hash, throttled))
-    const inPage = await interactions(server)
+    const loads: Awaited<ReturnType<typeof coldLoads>>[] = []
+    if (only !== 'interactions') {
+      for (const throttled of [false, true])
+        for (const [label, hash] of [
+          ['home', '#/pages/index/index'],
+          ['product list', '#/pages/product/list'],
+          ['goods detail', '#/pages/goods/goods?goodsId=1'],
+        ] as const) {
+          loads.push(await coldLoads(server.url, label, hash, throttled))
+          console.error(`bench: cold loads of ${label}${throttled ? ', throttled' : ''} done`)
+        }
+    }
+    const homeFiles = loads.find((l) => l.screen === 'home' && !l.throttled)?.files
+    const check = homeFiles ? crossCheck(homeFiles, bytes.firstScreen) : null
+    const inPage = only === 'loads' ? null : await interactions(server)
 
-    console.log('\nBytes (gzip)')
-    console.log(`  first screen (consent, then home) JS+CSS   ${f1(bytes.firstScreenKB)} KB`)
-    console.log(`  largest chunk                              ${bytes.largestChunk.file} ${f1(bytes.largestChunk.kb)} KB`)
-    for (const s of bytes.screens) console.log(`  ${s.screen.padEnd(40)} ${f1(s.kb)} KB`)
-    console.log(`\nCold loads, median of ${RUNS} (ms; heap MB; JS+CSS transferred KB)`)
-    console.log('  screen          throttled    FCP     LCP     TBT   heap   transfer')
-    for (const l of loads)
-      console.log(`  ${l.screen.padEnd(15)} ${String(l.throttled).padEnd(9)} ${f0(l.fcp).padStart(6)} ${f0(l.lcp).padStart(7)} ${f0(l.tbt).padStart(7)} ${f1(l.heapMB).padStart(6)} ${f1(l.transferKB).padStart(8)}`)
-    console.log('\nIn the page')
-    for (const [k, v] of Object.entries(inPage)) console.log(`  ${k.padEnd(48)} ${typeof v === 'number' ? f1(v) : v}`)
+    console.log('\nBytes (gzip -9)')
+    console.log(`  first screen (consent, then home) JS+CSS, as the budget counts it   ${f1(bytes.firstScreenKB)} KB`)
+    if (check) {
+      console.log(`  JS+CSS a load of home fetched                                      ${f1(check.fetchedKB)} KB`)
+      for (const f of check.notCounted) console.log(`  fetched by home but not counted by the budget: ${f}`)
+      for (const f of check.countedNotFetched) console.log(`  counted by the budget but not fetched by home: ${f}`)
+    }
+    for (const f of bytes.firstScreen) console.log(`    ${f.file.padEnd(44)} ${f1(f.kb).padStart(6)} KB  ${f.why}`)
+    for (const f of bytes.overBudget) console.log(`  over budget: ${f}`)
+    console.log(`  largest chunk  ${bytes.largestChunk.file} ${f1(bytes.largestChunk.kb)} KB`)
+    console.log('  screens, own chunk:')
+    for (const s of bytes.screens) console.log(`    ${s.screen.padEnd(40)} ${f1(s.kb)} KB`)
+
+    if (loads.length) {
+      console.log(`\nCold loads, median of ${RUNS} (ms; heap MB; JS+CSS on the wire KB, brotli as sent, headers included)`)
+      console.log('  screen          throttled    FCP     LCP     TBT  block<FCP   heap  transfer  LCP element')
+      for (const l of loads)
+        console.log(
+          `  ${l.screen.padEnd(15)} ${String(l.throttled).padEnd(9)} ${f0(l.fcp).padStart(6)} ${f0(l.lcp).padStart(7)} ${f0(l.tbt).padStart(7)} ${f0(l.blockingBeforeFcp).padStart(10)} ${f1(l.heapMB).padStart(6)} ${f1(l.transferKB).padStart(9)}  ${l.lcpElement}`,
+        )
+    }
+
+    if (inPage) {
+      const d = inPage.data
+      console.log(`\nIn the page, median of ${RUNS} (${d.goods} goods, a cart of ${d.cartRows} rows, a chat of ${d.messages} messages, put in through the API in ${f1(d.seedSeconds)} s)`)
+      console.log(`  ${''.padEnd(66)} ${'plain'.padStart(12)} ${'CPU 4×'.padStart(12)}`)
+      const cell = (f: Figure, v: number | string | undefined) =>
+        (v === undefined ? '' : typeof v === 'string' ? v : f.unit === 'nodes' || f.unit === 'frames' ? f0(v) : f1(v)).padStart(12)
+      for (const f of inPage.figures) console.log(`  ${`${f.name} (${f.unit})`.padEnd(66)} ${cell(f, f.plain)} ${cell(f, f.cpu4)}`)
+      for (const n of inPage.notMeasured) console.log(`  not measured: ${n}`)
+      for (const e of inPage.pageErrors.slice(0, 10)) console.log(`  page error: ${e}`)
+    }
 
     mkdirSync('bench/results', { recursive: true })
     const out = join('bench/results', 'bench.json')
-    writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), runs: RUNS, bytes, loads, interactions: inPage }, null, 2))
+    writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), runs: RUNS, bytes, firstScreenCheck: check, loads, interactions: inPage }, null, 2))
     console.log(`\nwritten ${out}`)
   } finally {
     await server.stop()

@@ -28,7 +28,7 @@ import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
 import { createOutbox, sandboxSms, type SmsGateway } from './sandbox/sms'
 import { sandboxWechat } from './sandbox/wechat'
-import { describeSchemaError } from './schemas'
+import { describeSchemaError, nonFinitePath } from './schemas'
 import type { Settings } from './settings'
 import { installWeb } from './web'
 
@@ -99,6 +99,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
+  // No route takes an infinite number, whatever the schema check let through.
+  app.addHook('preHandler', async (req, reply) => {
+    const at = nonFinitePath(req.params) ?? nonFinitePath(req.query) ?? nonFinitePath(req.body)
+    if (at !== null) return reply.code(isApi(req) ? 200 : 400).send(refuse(describeSchemaError([{ keyword: 'maximum', instancePath: at, params: {} }])))
+  })
+
   // Auth, uploads, push, compression.
   const tokens = createTokens(db, settings.now)
   installAuth(app, tokens)
@@ -131,6 +137,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
     { prefix: '/prod-api/phone' },
   )
+
+  // The load run's baseline: the same server, plugins and hooks, no database.
+  if (settings.benchHello) app.get('/bench/hello', async () => ({ hello: 'world' }))
 
   // The built app.
   await installWeb(app, settings.staticDir)

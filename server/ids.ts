@@ -1,3 +1,6 @@
+import crypto from 'node:crypto'
+import { stamp } from './dates'
+
 // A conversation's id is "s" and its number, so that it never reads like a user id:
 // both name push channels.
 export const sessionId = (no: number) => `s${no}`
@@ -5,4 +8,16 @@ export const sessionId = (no: number) => `s${no}`
 export function sessionNo(id: unknown): number | null {
   const m = /^s(\d{1,15})$/.exec(String(id ?? ''))
   return m ? Number(m[1]) : null
+}
+
+/**
+ * A record number: prefix, the time to the second, six random digits. Many records are
+ * written within one second, so a number already taken is drawn again (the check and the
+ * insert run on the one database thread, inside the caller's transaction).
+ */
+export function recordNumber(prefix: string, now: number, taken: (n: string) => boolean): string {
+  for (;;) {
+    const n = `${prefix}${stamp(now)}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+    if (!taken(n)) return n
+  }
 }

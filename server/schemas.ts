@@ -123,5 +123,21 @@ export function describeSchemaError(errors: SchemaError[]): string {
   }
 }
 
+/**
+ * The path of the first number in a request that is not finite, or null. The schema check
+ * turns a text such as "Infinity" or "1e999" into an infinite number and then skips its
+ * range test, so the routes would see it.
+ */
+export function nonFinitePath(value: unknown, at = ''): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : at || '/'
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const found = nonFinitePath(v, `${at}/${k}`)
+      if (found) return found
+    }
+  }
+  return null
+}
+
 /** A text out of a fixed set. */
 export const OneOf = <T extends string>(values: readonly T[]) => Type.Unsafe<T>({ type: 'string', enum: [...values] })

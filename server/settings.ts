@@ -15,6 +15,8 @@ export interface Settings {
   smsAddressWindowMs: number
   /** How long a push connection may stay silent before it presents its token. */
   pushAuthTimeoutMs: number
+  /** GET /bench/hello, the hello-world baseline of the load run (BENCH_HELLO=1); off otherwise. */
+  benchHello: boolean
   logLevel: string
   /** Where the log goes (tests capture it); stdout when absent. */
   logStream?: { write(line: string): void }
@@ -44,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsAddressCap: whole(env.SMS_ADDRESS_CAP, 60),
     smsAddressWindowMs: 10 * 60 * 1000,
     pushAuthTimeoutMs: 10_000,
+    benchHello: flag(env.BENCH_HELLO, false),
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,
   }

@@ -1,9 +1,87 @@
 // The built app: index.html with its Content-Security-Policy, hashed assets cached for a
-// year, everything else for an hour. Compression comes from @fastify/compress.
+// year, everything else for an hour. Compression comes from @fastify/compress; hashed
+// scripts and styles are compressed once more at the best levels, off the request path.
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+const PACKED_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.ttf': 'font/ttf',
+}
+/** One file name of the build's assets folder: no folders, no "..". */
+const ASSET_NAME = /^[\w-]+(\.[\w-]+)+$/
+const PACK_LIMIT = 4 * 1024 * 1024
+
+type Coding = 'br' | 'gzip'
+
+interface Packed {
+  br: Buffer
+  gzip: Buffer
+}
+
+function brotli(data: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    zlib.brotliCompress(
+      data,
+      { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } },
+      (err, out) => (err ? reject(err) : resolve(out)),
+    ),
+  )
+}
+
+function gzip(data: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => zlib.gzip(data, { level: 9 }, (err, out) => (err ? reject(err) : resolve(out))))
+}
+
+/**
+ * Hashed assets never change under their name, so each is packed once: brotli at quality
+ * 11 (a seventh smaller than what the on-the-fly compression sends, too slow to run per
+ * request) and gzip at level 9, in the thread pool. Until a file is packed its requests
+ * take the ordinary path.
+ */
+function assetPacks(dir: string) {
+  const done = new Map<string, Packed>()
+  const started = new Set<string>()
+  return {
+    get(name: string): Packed | undefined {
+      const hit = done.get(name)
+      if (hit || started.has(name)) return hit
+      started.add(name)
+      fs.promises
+        .readFile(path.join(dir, name))
+        .then(async (data) => {
+          if (data.length > PACK_LIMIT) return
+          const [br, gz] = await Promise.all([brotli(data), gzip(data)])
+          done.set(name, { br, gzip: gz })
+        })
+        // A file that cannot be read or packed keeps being served as it is.
+        .catch(() => {})
+      return undefined
+    },
+  }
+}
+
+/** The client's preferred coding of the two we keep; q=0 refuses one. */
+export function pickCoding(header: string | string[] | undefined): Coding | null {
+  const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase()
+  const accepted = new Set<string>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim())
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
+  return null
+}
 
 export function shellPolicy(host: string): string {
   const ws = /^[A-Za-z0-9.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : ''
@@ -38,9 +116,24 @@ export async function installWeb(app: FastifyInstance, staticDir: string): Promi
     setHeaders(reply, filePath) {
       const rel = path.relative(root, filePath).split(path.sep).join('/')
       if (rel.endsWith('.html')) shellHeaders(reply, reply.request.host)
-      else if (rel.startsWith('assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+      else if (rel.startsWith('assets/')) reply.header('Cache-Control', IMMUTABLE)
       else reply.header('Cache-Control', 'public, max-age=3600')
     },
+  })
+
+  const packs = assetPacks(path.join(root, 'assets'))
+  app.get('/assets/*', async (req: FastifyRequest, reply: FastifyReply) => {
+    const name = (req.params as { '*': string })['*']
+    const type = PACKED_TYPES[path.extname(name).toLowerCase()]
+    const coding = pickCoding(req.headers['accept-encoding'])
+    const packed = type && coding && ASSET_NAME.test(name) ? packs.get(name) : undefined
+    if (!packed || !coding) return reply.sendFile('assets/' + name)
+    return reply
+      .type(type)
+      .header('Cache-Control', IMMUTABLE)
+      .header('Vary', 'Accept-Encoding')
+      .header('Content-Encoding', coding)
+      .send(packed[coding])
   })
 
   app.get('/', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -107,7 +107,8 @@ const routes: RouteModule = (app, { db, settings }) => {
     const now = settings.now()
     const messageId = db.transaction(() => {
       const id = Number(insertMessage.run(no, mine, other, b.messageContent, b.messageStatus || '1', now).lastInsertRowid)
-      touch.run(b.messageContent.slice(0, 200), now, no)
+      // The preview is cut by characters: a cut inside an emoji would store a broken one.
+      touch.run(Array.from(b.messageContent).slice(0, 200).join(''), now, no)
       return id
     })()
     app.push.publish(b.sessionId, MESSAGE_NOTICE)

@@ -1,10 +1,12 @@
 // Goods, shops and the category tree.
 import { Type } from '@sinclair/typebox'
+import type { FastifyReply } from 'fastify'
 import { me } from '../auth'
 import { categoryLabel, categoryRows, GOODS_UNITS } from '../categories'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
+import { pageCache } from '../pageCache'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
@@ -91,17 +93,19 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const gate = sellerGate(db, settings.now)
   const guard = { onRequest: app.requireUser }
 
-  function listGoods(q: typeof GoodsQuery.static, size: number) {
+  const cached = pageCache(db)
+
+  function listGoods(q: typeof GoodsQuery.static, size: number, reply: FastifyReply) {
     const { limit, offset } = page(q, size)
     const filter = q.categoryId || null
-    const rows = goodsPage.all({
+    const args = {
       pair: filter && filter.includes('-') ? filter : null,
       top: filter && !filter.includes('-') ? `${filter}-%` : null,
       shopId: q.shopId ?? null,
       limit,
       offset,
-    }) as GoodsRow[]
-    return list(records.goods(rows))
+    }
+    return cached(reply, `goods ${JSON.stringify(args)}`, () => list(records.goods(goodsPage.all(args) as GoodsRow[])))
   }
 
   function saveImages(goodsId: number, images: { imageFilePath: string }[]) {
@@ -109,9 +113,9 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     images.forEach((img, i) => insertImage.run(goodsId, img.imageFilePath, i))
   }
 
-  app.get('/goods/list', { schema: { querystring: GoodsQuery } }, async (req) => listGoods(req.query, 20))
+  app.get('/goods/list', { schema: { querystring: GoodsQuery } }, async (req, reply) => listGoods(req.query, 20, reply))
 
-  app.get('/goods/getAllList', { schema: { querystring: GoodsQuery } }, async (req) => listGoods(req.query, 100))
+  app.get('/goods/getAllList', { schema: { querystring: GoodsQuery } }, async (req, reply) => listGoods(req.query, 100, reply))
 
   app.get('/goods/detail/:goodsId', { schema: { params: IdParams('goodsId') } }, async (req) => {
     const row = oneGoods.get(req.params.goodsId) as GoodsRow | undefined

@@ -1,11 +1,11 @@
 // Orders and payment tokens. Every amount comes from the server's own prices and
 // postage; `actualPayment`, `orderStatus` and `userId` of a body are dropped by the schema.
-import crypto from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
-import { formatTime, stamp } from '../dates'
+import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
+import { recordNumber } from '../ids'
 import { tokenReply } from '../payments'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { Fields, Id, OptionalText, yuan } from '../schemas'
@@ -67,7 +67,8 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
   const company = db.prepare('SELECT auditStatus FROM companies WHERE userId = ?')
   const guard = { onRequest: app.requireUser }
 
-  const orderCode = (now: number) => `DD${stamp(now)}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+  const codeTaken = db.prepare('SELECT 1 FROM orders WHERE orderCode = ?')
+  const orderCode = (now: number) => recordNumber('DD', now, (n) => codeTaken.get(n) !== undefined)
 
   const create = db.transaction((userId: number, lines: Line[]) => {
     const now = settings.now()

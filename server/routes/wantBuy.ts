@@ -1,11 +1,12 @@
 // Buy requests ("求购") and supply offers ("供货").
-import crypto from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import { categoryLabel, WANT_BUY_UNITS } from '../categories'
 import type { RouteModule } from '../context'
-import { formatTime, stamp } from '../dates'
+import { formatTime } from '../dates'
 import { list, ok, refuse, type Envelope } from '../envelope'
+import { recordNumber } from '../ids'
+import { pageCache } from '../pageCache'
 import { WANT_COLUMNS, type WantRow } from '../records'
 import { CategoryPair, Fields, Flag, Id, IdParams, ImageList, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
@@ -43,8 +44,6 @@ interface SupplyRow {
   shipTime: number | null
   [field: string]: unknown
 }
-
-const number = (prefix: string, now: number) => `${prefix}${stamp(now)}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
 
 /** The outcome of a supply offer travels in `data.code` / `data.msg` as well. */
 const outcome = (code: number, msg: string, extra: object = {}): Envelope => ({ code, msg, data: { code, msg, ...extra } })
@@ -85,6 +84,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const complete = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1 WHERE wantToBuyId = ? AND wantToBuyNum <= ?')
   const gate = sellerGate(db, settings.now)
   const guard = { onRequest: app.requireUser }
+  const wantTaken = db.prepare('SELECT 1 FROM want_to_buy WHERE wantToBuyOrderNumber = ?')
+  const supplyTaken = db.prepare('SELECT 1 FROM supplies WHERE supplyOrderNumber = ?')
 
   app.post('/wantBuy', { ...guard, schema: { body: WantBuy } }, async (req) => {
     const b = req.body
@@ -92,18 +93,20 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if (!category) return refuse('请选择正确的商品分类')
     const now = settings.now()
     db.transaction(() => {
-      const id = Number(insertWant.run({ ...b, category, orderNumber: number('QG', now), userId: me(req).userId, now }).lastInsertRowid)
+      const id = Number(insertWant.run({ ...b, category, orderNumber: recordNumber('QG', now, (n) => wantTaken.get(n) !== undefined), userId: me(req).userId, now }).lastInsertRowid)
       b.tblWantToBuyImages.forEach((img, i) => insertImage.run(id, img.imageFilePath, i))
     })()
     return ok(undefined, '发布成功')
   })
 
-  app.get('/wantBuy/list', { schema: { querystring: WantQuery } }, async (req) => {
+  const cached = pageCache(db)
+
+  app.get('/wantBuy/list', { schema: { querystring: WantQuery } }, async (req, reply) => {
     const q = req.query
     // Without paging the list is whole, up to a sane bound.
     const { limit, offset } = q.pageNum || q.pageSize ? page(q) : { limit: 500, offset: 0 }
     const pair = q.wantToBuyCategoryId && q.wantToBuyCategoryId !== '0' ? q.wantToBuyCategoryId : null
-    return list(records.wantBuy(openPage.all({ pair, limit, offset }) as WantRow[]))
+    return cached(reply, `want ${pair} ${limit} ${offset}`, () => list(records.wantBuy(openPage.all({ pair, limit, offset }) as WantRow[])))
   })
 
   app.get('/wantBuy/getAllRecord', { ...guard, schema: { querystring: RecordQuery } }, async (req) =>
@@ -131,7 +134,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if (charged && !MONEY_FORM.test(postage)) return outcome(500, '配送价格格式不正确')
     const now = settings.now()
     const supplyId = Number(
-      insertSupply.run(number('GH', now), userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)
+      insertSupply.run(recordNumber('GH', now, (n) => supplyTaken.get(n) !== undefined), userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)
         .lastInsertRowid,
     )
     return outcome(200, '提交成功', { supplyId })

@@ -1,0 +1,214 @@
+// `npm run bench:server`: the sandbox server under load, on 127.0.0.1 only. First the
+// hello-world baseline B of the same server process, then the endpoints of the load
+// targets as fractions of B with p99 latency and errors, then 1,000 open push channels
+// and the delivery time of a "payOrder". Prints a table. BENCH_DURATION (s, default 30)
+// bounds each run; autocannon -c 100 -p 10 as the targets are stated, and a shorter pass
+// at -p 1 for the latency of a connection that waits for each answer.
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
+import WebSocket from 'ws'
+import { startServer } from '../e2e/server'
+import { client, tokenCodeOf } from '../test/faults/sandbox'
+
+const DURATION = Number(process.env.BENCH_DURATION ?? 30)
+const CONNECTIONS = 100
+const PIPELINING = 10
+const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 1000)
+const PAYMENTS = 200
+const SHORT = Math.min(10, DURATION)
+
+interface Row {
+  name: string
+  rps: number
+  p50: number
+  p99: number
+  /** p99 with one request at a time per connection (100 in flight, not 1,000) */
+  p99p1: number
+  errors: number
+  target: string
+  ok: boolean | null
+}
+
+interface Run {
+  name: string
+  path: string
+  method?: 'GET' | 'POST'
+  body?: unknown
+  token?: string
+  /** What a sound answer starts with: an envelope of code 200 unless said. */
+  accept?: RegExp
+}
+
+/** One autocannon run; a reply that is not HTTP 200 with an envelope of code 200 is an error. */
+async function load(base: string, run: Run, expectEnvelope = true, pipelining = PIPELINING, duration = DURATION): Promise<{ rps: number; p50: number; p99: number; errors: number; total: number }> {
+  let bad = 0
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    pipelining,
+    duration,
+    requests: [
+      {
+        method: run.method ?? 'GET',
+        path: run.path,
+        headers: { 'content-type': 'application/json', ...(run.token ? { authorization: `Bearer ${run.token}` } : {}) },
+        ...(run.body !== undefined ? { body: JSON.stringify(run.body) } : {}),
+        onResponse: (status: number, body: string) => {
+          if (status !== 200 || (expectEnvelope && !(run.accept ? run.accept.test(body) : body.startsWith('{"code":200')))) bad++
+        },
+      },
+    ],
+  })
+  const errors = result.errors + result.timeouts + result.non2xx + bad
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors, total: result.requests.total }
+}
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
+}
+
+async function main() {
+  const server = await startServer({ BENCH_HELLO: '1', LOG_LEVEL: 'warn' })
+  const base = server.url.replace(/\/$/, '')
+  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(base)) throw new Error('the load run goes to 127.0.0.1 only')
+  const c = client(server.url)
+  const rows: Row[] = []
+  try {
+    // What the endpoints act on: the demo seller's goods, a buyer with an address and a conversation.
+    const seller = await c.signIn('+8613800000002')
+    const buyer = await c.signIn('+8613800000001')
+    const picture = await c.picture(seller.token)
+    const made = await c.call('POST', 'goods', {
+      token: seller.token,
+      body: { goodsName: '压测商品', goodsPrice: '12.5', unit: 'kg', inventory: 1_000_000_000, categoryId: '1-1', isExemptionFromPostage: 0, address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: picture }] },
+    })
+    if (made.code !== 200) throw new Error(made.msg)
+    const goodsId = (await c.call('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows![0].goodsId
+    await c.call('POST', 'address', { token: buyer.token, body: { receiptContact: '压测', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })
+    const addressId = (await c.call('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
+    const sessionId = (await c.call('POST', 'session/add', { token: buyer.token, body: { receivedId: seller.userId, sessionStatus: '1' } })).data.sessionId
+
+    // warm the process up, then the baseline
+    await autocannon({ url: `${base}/bench/hello`, connections: CONNECTIONS, pipelining: PIPELINING, duration: 3 })
+    const hello = await load(base, { name: 'hello', path: '/bench/hello' }, false)
+    const helloP1 = await load(base, { name: 'hello', path: '/bench/hello' }, false, 1, SHORT)
+    const B = hello.rps
+    rows.push({ name: 'B: GET /bench/hello (hello world)', rps: B, p50: hello.p50, p99: hello.p99, p99p1: helloP1.p99, errors: hello.errors + helloP1.errors, target: '-', ok: hello.errors + helloP1.errors === 0 })
+
+    const api = '/prod-api/phone/'
+    const targets: (Run & { judge: (r: { rps: number; p99: number; errors: number }) => boolean; target: string })[] = [
+      { name: 'goods detail (one row)', path: `${api}goods/detail/${goodsId}`, target: '≥ 40 % of B, p99 < 50 ms', judge: (r) => r.rps >= 0.4 * B && r.p99 < 50 },
+      { name: 'user record (one row)', path: `${api}dtlUser/${buyer.userId}`, token: buyer.token, target: '≥ 40 % of B, p99 < 50 ms', judge: (r) => r.rps >= 0.4 * B && r.p99 < 50 },
+      { name: 'goods list (20 rows)', path: `${api}goods/list?pageNum=1&pageSize=20`, target: '≥ 20 % of B, p99 < 80 ms', judge: (r) => r.rps >= 0.2 * B && r.p99 < 80 },
+      { name: 'buy-request list (20 rows)', path: `${api}wantBuy/list?pageNum=1&pageSize=20`, target: '≥ 20 % of B, p99 < 80 ms', judge: (r) => r.rps >= 0.2 * B && r.p99 < 80 },
+      {
+        name: 'create order (a transaction)',
+        path: `${api}order/createOrderList`,
+        method: 'POST',
+        token: buyer.token,
+        body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2 }],
+        target: '≥ 2,000 /s',
+        judge: (r) => r.rps >= 2000,
+      },
+      {
+        name: 'chat message (a transaction)',
+        path: `${api}message/add`,
+        method: 'POST',
+        token: buyer.token,
+        body: { sendId: buyer.userId, receivedId: seller.userId, sessionId, messageContent: '压测消息', messageStatus: '1' },
+        target: '≥ 2,000 /s',
+        judge: (r) => r.rps >= 2000,
+      },
+    ]
+    for (const t of targets) {
+      const r = await load(base, t)
+      const p1 = await load(base, t, true, 1, SHORT)
+      rows.push({ name: t.name, rps: r.rps, p50: r.p50, p99: r.p99, p99p1: p1.p99, errors: r.errors + p1.errors, target: t.target, ok: r.errors + p1.errors === 0 && t.judge(r) })
+    }
+
+    // a flood of code requests for one number: answered, and one code sent in the whole run
+    const flooded = '+8613500000001'
+    const flood: Run = {
+      name: 'flood',
+      path: `${api}auth/getCode`,
+      method: 'POST',
+      body: { phoneNumber: flooded, type: 'register' },
+      accept: /^\{"code":(200|500),"msg":"验证码已发送/,
+    }
+    const f = await load(base, flood, true, PIPELINING, Math.min(DURATION, 30))
+    const db = new Database(join(server.dataDir, 'velmora.db'), { readonly: true })
+    const codesSent = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phoneNumber = ?').get(flooded) as { n: number }).n
+    db.close()
+    rows.push({ name: `code requests for one number (${f.total} sent)`, rps: f.rps, p50: f.p50, p99: f.p99, p99p1: NaN, errors: f.errors, target: `one code per 60 s: ${codesSent} sent`, ok: f.errors === 0 && codesSent === 1 })
+
+    // 1,000 open push channels, each a user's pay channel with its token presented
+    const users: { userId: number; token: string; addressId: number }[] = []
+    for (let i = 0; i < CHANNELS; i++) {
+      const u = await c.signIn(`+86136${String(i).padStart(8, '0')}`)
+      users.push({ ...u, addressId })
+    }
+    const wsBase = base.replace(/^http/, 'ws')
+    const heardAt = new Map<number, number>()
+    const sockets = await Promise.all(
+      users.map(
+        (u) =>
+          new Promise<WebSocket>((done, fail) => {
+            const ws = new WebSocket(`${wsBase}/websocket/${u.userId}-pay`)
+            ws.on('message', (d) => {
+              if (d.toString() === 'payOrder' && !heardAt.has(u.userId)) heardAt.set(u.userId, performance.now())
+            })
+            ws.once('open', () => {
+              ws.send(JSON.stringify({ token: u.token }))
+              done(ws)
+            })
+            ws.once('error', fail)
+          }),
+      ),
+    )
+    // past the 10 s in which a silent connection would be closed
+    await new Promise((r) => setTimeout(r, 11_000))
+    const held = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length
+    rows.push({ name: `${CHANNELS} open push channels, after 11 s`, rps: NaN, p50: NaN, p99: NaN, p99p1: NaN, errors: CHANNELS - held, target: 'all held', ok: held === CHANNELS })
+
+    // "payOrder" delivery: from pressing "确认支付" to the text reaching the buyer's channel
+    const payers = users.slice(0, PAYMENTS)
+    const tokens: string[] = []
+    for (const u of payers) {
+      const a = await c.call('POST', 'address', { token: u.token, body: { receiptContact: '压测', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })
+      if (a.code !== 200) throw new Error(a.msg)
+      const addr = (await c.call('GET', 'address/getDefAddress', { token: u.token })).rows![0].receiptAddressesId
+      tokens.push(tokenCodeOf(await c.call('POST', 'order/createOrderList', { token: u.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addr }] })))
+    }
+    const delivery: number[] = []
+    let payErrors = 0
+    for (let i = 0; i < payers.length; i++) {
+      const started = performance.now()
+      if ((await c.confirm(tokens[i])) !== 200) payErrors++
+      const deadline = started + 2000
+      while (!heardAt.has(payers[i].userId) && performance.now() < deadline) await new Promise((r) => setImmediate(r))
+      if (heardAt.has(payers[i].userId)) delivery.push(heardAt.get(payers[i].userId)! - started)
+      else payErrors++
+    }
+    const p99 = percentile(delivery, 99)
+    rows.push({ name: `"payOrder" delivery (${PAYMENTS} payments, ${CHANNELS} channels open)`, rps: NaN, p50: percentile(delivery, 50), p99, p99p1: NaN, errors: payErrors, target: 'p99 < 200 ms', ok: payErrors === 0 && p99 < 200 })
+    for (const ws of sockets) ws.close()
+  } finally {
+    await server.stop()
+  }
+
+  const B = rows[0].rps
+  const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-')
+  const table = [
+    ['', 'req/s', 'of B', 'p50 ms', 'p99 ms', 'p99 -p 1', 'errors', 'target', ''],
+    ...rows.map((r, i) => [r.name, fmt(r.rps), i === 0 ? '1' : Number.isFinite(r.rps) ? `${((r.rps / B) * 100).toFixed(0)} %` : '-', fmt(r.p50, 1), fmt(r.p99, 1), fmt(r.p99p1, 1), String(r.errors), r.target, r.ok === null ? '' : r.ok ? 'ok' : 'MISSED']),
+  ]
+  const widths = table[0].map((_, col) => Math.max(...table.map((line) => [...line[col]].length)))
+  console.log(`\nVelmora sandbox server, autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${DURATION} on 127.0.0.1, Node ${process.version}\n`)
+  for (const line of table) console.log(line.map((cell, col) => (col === 0 || col === 7 ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '))
+  console.log(`\n"p99 -p 1": the same endpoint for ${SHORT} s with one request at a time per connection (100 in flight instead of 1,000).`)
+  if (rows.some((r) => r.ok === false)) process.exitCode = 1
+}
+
+await main()

@@ -1,0 +1,75 @@
+// @vitest-environment node
+// The public list pages are kept in memory between changes: they must never show a
+// state older than the database's.
+import Database from 'better-sqlite3'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, tokenCodeOf, type SignedIn, type TestServer } from '../test/server'
+
+let s: TestServer
+let seller: SignedIn & { shopId: number }
+let buyer: SignedIn
+let picture: string
+
+beforeAll(async () => {
+  s = await startServer()
+  seller = await s.seller('+8613700000002')
+  buyer = await s.signIn('+8613700000001')
+  picture = await s.picture(seller.token)
+})
+afterAll(async () => {
+  await s.close()
+})
+
+const goodsList = async (query: Record<string, string | number> = { pageNum: 1, pageSize: 20 }) => (await s.api('GET', 'goods/list', { query })).rows!
+const wantList = async () => (await s.api('GET', 'wantBuy/list', { query: { pageNum: 1, pageSize: 20 } })).rows!
+
+describe('a list page answered from memory', () => {
+  it('shows new goods, changed goods and stock taken by a payment at once', async () => {
+    expect(await goodsList()).toEqual([])
+    const goods = { goodsName: '缓存测试', goodsPrice: '10', unit: 'kg', inventory: 5, categoryId: '1-1', isExemptionFromPostage: 0, address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: picture }] }
+    await s.api('POST', 'goods', { token: seller.token, body: goods })
+    const [first] = await goodsList()
+    expect(first).toMatchObject({ goodsName: '缓存测试', inventory: 5, sales: 0 })
+    // the same page again, and a page filtered differently, from memory or not: the same rows
+    expect(await goodsList()).toEqual([first])
+    expect(await goodsList({ pageNum: 1, pageSize: 20, categoryId: '1' })).toEqual([first])
+    expect(await goodsList({ pageNum: 1, pageSize: 20, categoryId: '2' })).toEqual([])
+
+    await s.api('PUT', 'goods', { token: seller.token, body: { ...goods, goodsId: first.goodsId, goodsName: '改过的名字' } })
+    expect((await goodsList())[0].goodsName).toBe('改过的名字')
+
+    await s.api('POST', 'address', { token: buyer.token, body: { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })
+    const addressId = (await s.api('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
+    const order = await s.api('POST', 'order/createOrderList', { token: buyer.token, body: [{ goodsId: first.goodsId, buyNumber: 2, receiptAddressesId: addressId }] })
+    expect(await goodsList()).toEqual([expect.objectContaining({ inventory: 5, sales: 0 })])
+    expect((await s.confirmPayment(order)).status).toBe(200)
+    expect(tokenCodeOf(order)).toMatch(/^[a-f0-9]{32}$/)
+    expect(await goodsList()).toEqual([expect.objectContaining({ inventory: 3, sales: 2 })])
+  })
+
+  it('shows a new buy request at once, and a write made by another connection too', async () => {
+    const before = await wantList()
+    await s.api('POST', 'wantBuy', {
+      token: buyer.token,
+      body: { wantToBuyGoodsName: '求购缓存', wantToBuyPrice: '5', wantToBuyNum: 3, wantToBuyUnit: 'kg', wantToBuyAddress: '杭州', wantToBuyCategoryId: '2-2', wantToBuyRemark: '备注', tblWantToBuyImages: [{ imageFilePath: picture }] },
+    })
+    const after = await wantList()
+    expect(after).toHaveLength(before.length + 1)
+    expect(after[0].wantToBuyGoodsName).toBe('求购缓存')
+
+    const other = new Database(path.join(s.dataDir, 'velmora.db'))
+    other.prepare('UPDATE want_to_buy SET wantToBuyGoodsName = ? WHERE wantToBuyId = ?').run('别处改的', after[0].wantToBuyId)
+    other.prepare("UPDATE goods SET goodsName = '别处改的商品'").run()
+    other.close()
+    expect((await wantList())[0].wantToBuyGoodsName).toBe('别处改的')
+    expect((await goodsList())[0].goodsName).toBe('别处改的商品')
+  })
+
+  it('answers the same envelope as before, with its headers', async () => {
+    const res = await s.app.inject({ url: '/prod-api/phone/goods/list?pageNum=1&pageSize=20' })
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.json()).toMatchObject({ code: 200, msg: '查询成功', rows: [expect.objectContaining({ goodsName: '别处改的商品' })] })
+  })
+})

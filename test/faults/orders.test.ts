@@ -1,0 +1,216 @@
+// Orders and payments through a server process that is killed with SIGKILL mid-flight:
+// every acknowledged write is found once after the restart, nothing half-written, the
+// stock consistent, the database whole; a payment applies once however often it is confirmed.
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { expect, test } from '@playwright/test'
+import { client, listen, sandbox, sleep, tokenCodeOf, type Envelope, type Sandbox } from './sandbox'
+
+const SELLER = '+8613800000002'
+
+interface Line {
+  goodsId: number
+  buyNumber: number
+}
+
+async function setUp(box: Sandbox, buyers: string[]) {
+  const c = client(box.url)
+  const seller = await c.signIn(SELLER)
+  const picture = await c.picture(seller.token)
+  for (const [i, postage] of [0, 1, 0].entries()) {
+    const added = await c.call('POST', 'goods', {
+      token: seller.token,
+      body: { goodsName: `压测商品${i}`, goodsPrice: '12.5', unit: 'kg', inventory: 100_000, categoryId: '1-1', isExemptionFromPostage: postage, postage: '3', address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: picture }] },
+    })
+    expect(added.code).toBe(200)
+  }
+  const goods = (await c.call('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows!.filter((g) => g.goodsName.startsWith('压测商品')).map((g) => g.goodsId as number)
+  const users = []
+  for (const phone of buyers) {
+    const u = await c.signIn(phone)
+    expect((await c.call('POST', 'address', { token: u.token, body: { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })).code).toBe(200)
+    const addressId = (await c.call('GET', 'address/getDefAddress', { token: u.token })).rows![0].receiptAddressesId as number
+    users.push({ ...u, addressId })
+  }
+  return { c, goods, users }
+}
+
+/** What the database file says, read beside the running server (WAL lets a reader in). */
+function readDb(dataDir: string) {
+  const db = new Database(join(dataDir, 'velmora.db'), { readonly: true })
+  try {
+    return {
+      integrity: db.pragma('integrity_check', { simple: true }),
+      foreignKeys: db.pragma('foreign_key_check') as unknown[],
+      orders: db.prepare('SELECT orderId, orderCode, userId, goodsId, buyNumber, orderStatus, orderRemark, payTokenCode FROM orders').all() as {
+        orderId: number; orderCode: string; userId: number; goodsId: number; buyNumber: number; orderStatus: number; orderRemark: string; payTokenCode: string
+      }[],
+      tokens: db.prepare('SELECT tokenCode, status FROM pay_tokens').all() as { tokenCode: string; status: number }[],
+      goods: db.prepare('SELECT goodsId, inventory, sales FROM goods').all() as { goodsId: number; inventory: number; sales: number }[],
+    }
+  } finally {
+    db.close()
+  }
+}
+
+test.describe.configure({ mode: 'serial', timeout: 120_000 })
+
+test('200 concurrent order creations with payments, SIGKILL mid-flight, restart: exactly once, stock consistent, integrity ok', async () => {
+  const box = await sandbox()
+  try {
+    const { c, goods, users } = await setUp(box, ['+8613955500001', '+8613955500002', '+8613955500003', '+8613955500004'])
+    const requests = Array.from({ length: 200 }, (_, i) => {
+      const n = 1 + (i % 3)
+      const lines: Line[] = Array.from({ length: n }, (_, k) => ({ goodsId: goods[(i + k) % goods.length], buyNumber: 1 + ((i * 7 + k) % 3) }))
+      return { i, user: users[i % users.length], lines, remark: `fault-${i}` }
+    })
+    const acked = new Map<number, string>() // request → its payment token
+    const paid = new Set<string>() // tokens whose confirmation was acknowledged
+    // paid orders from before the flood, so that the stock has moved when the kill comes
+    for (let k = 0; k < 10; k++) {
+      const r = await c.call('POST', 'order/createOrderList', { token: users[0].token, body: [{ goodsId: goods[k % 3], buyNumber: 2, receiptAddressesId: users[0].addressId, orderRemark: `before-${k}` }] })
+      expect(await c.confirm(tokenCodeOf(r))).toBe(200)
+      paid.add(tokenCodeOf(r))
+    }
+    const lost: string[] = []
+    let killed: Promise<void> | null = null
+    let ackedAtKill = 0
+    const payments: Promise<void>[] = []
+
+    await Promise.all(
+      requests.map(async (r) => {
+        let reply: Envelope
+        try {
+          reply = await c.call('POST', 'order/createOrderList', {
+            token: r.user.token,
+            body: r.lines.map((l) => ({ ...l, receiptAddressesId: r.user.addressId, paymentTypeId: 2, orderRemark: r.remark, orderStatus: 1, actualPayment: 0.01 })),
+          })
+        } catch (err) {
+          lost.push(`${r.remark}: ${(err as Error).message}`)
+          return
+        }
+        expect(reply.code, reply.msg).toBe(200)
+        const token = tokenCodeOf(reply)
+        acked.set(r.i, token)
+        // every other acknowledged order is paid at once, while orders are still coming in
+        if (r.i % 2 === 0) {
+          payments.push(
+            c.confirm(token).then(
+              (status) => void (status === 200 && paid.add(token)),
+              () => undefined,
+            ),
+          )
+        }
+        // the kill comes while most requests are still queued or being written
+        if (acked.size === 30 && !killed) {
+          ackedAtKill = acked.size
+          killed = box.kill()
+        }
+      }),
+    )
+    await Promise.all(payments)
+    await killed
+    expect(ackedAtKill).toBe(30)
+    expect(lost.length).toBeGreaterThan(0)
+    console.log(`orders: ${ackedAtKill} acknowledged when the SIGKILL was sent, ${acked.size - ackedAtKill} more on their way, ${lost.length} cut off; ${paid.size} payments acknowledged`)
+
+    await box.start()
+    const after = readDb(box.dataDir)
+    expect(after.integrity).toBe('ok')
+    expect(after.foreignKeys).toEqual([])
+
+    // each request is all there or not there at all; an acknowledged one is there once
+    expect(after.orders.filter((o) => o.orderRemark.startsWith('before-') && o.orderStatus === 1)).toHaveLength(10)
+    const byRemark = new Map<string, typeof after.orders>()
+    for (const o of after.orders) byRemark.set(o.orderRemark, [...(byRemark.get(o.orderRemark) ?? []), o])
+    for (const r of requests) {
+      const rows = byRemark.get(r.remark) ?? []
+      const token = acked.get(r.i)
+      if (token) {
+        expect(rows.map((o) => [o.goodsId, o.buyNumber, o.userId]).sort(), r.remark).toEqual(r.lines.map((l) => [l.goodsId, l.buyNumber, r.user.userId]).sort())
+        expect(new Set(rows.map((o) => o.payTokenCode)), r.remark).toEqual(new Set([token]))
+      } else {
+        expect([0, r.lines.length], r.remark).toContain(rows.length)
+      }
+    }
+    expect(new Set(after.orders.map((o) => o.orderCode)).size).toBe(after.orders.length)
+
+    // a payment is whole: its token and all its orders paid, or none of them
+    const tokenStatus = new Map(after.tokens.map((t) => [t.tokenCode, t.status]))
+    for (const t of paid) expect(tokenStatus.get(t), t).toBe(1)
+    for (const o of after.orders) expect(o.orderStatus, o.orderCode).toBe(tokenStatus.get(o.payTokenCode))
+
+    // stock and sales moved by exactly the paid quantities
+    for (const g of goods) {
+      const sold = after.orders.filter((o) => o.goodsId === g && o.orderStatus === 1).reduce((n, o) => n + o.buyNumber, 0)
+      const row = after.goods.find((x) => x.goodsId === g)!
+      expect(row, `goods ${g}`).toEqual({ goodsId: g, inventory: 100_000 - sold, sales: sold })
+    }
+
+    // the restarted server reads the same, and an acknowledged unpaid order can still be paid, once
+    for (const u of users) {
+      const listed = (await c.call('GET', 'order/list', { token: u.token })).rows!
+      expect(listed.length).toBe(after.orders.filter((o) => o.userId === u.userId).length)
+    }
+    const unpaid = [...acked.values()].find((t) => tokenStatus.get(t) === 0)!
+    expect(unpaid).toBeTruthy()
+    expect(await c.confirm(unpaid)).toBe(200)
+    expect(await c.confirm(unpaid)).toBe(409)
+  } finally {
+    await box.stop()
+  }
+})
+
+test('a payment confirmed twice, ten times at once and again after a SIGKILL and restart applies once and is announced once', async () => {
+  const box = await sandbox()
+  try {
+    const { c, goods, users } = await setUp(box, ['+8613955500011'])
+    const buyer = users[0]
+    const order = async (buyNumber: number) => {
+      const r = await c.call('POST', 'order/createOrderList', { token: buyer.token, body: [{ goodsId: goods[0], buyNumber, receiptAddressesId: buyer.addressId, paymentTypeId: 2 }] })
+      expect(r.code).toBe(200)
+      return tokenCodeOf(r)
+    }
+    const stock = async () => {
+      const g = (await c.call('GET', `goods/detail/${goods[0]}`)).data
+      return { inventory: g.inventory, sales: g.sales }
+    }
+    let pay = await listen(box.url, `${buyer.userId}-pay`, buyer.token)
+
+    // twice in a row
+    const twice = await order(2)
+    expect([await c.confirm(twice), await c.confirm(twice)]).toEqual([200, 409])
+    expect(await stock()).toEqual({ inventory: 99_998, sales: 2 })
+
+    // ten at once
+    const ten = await order(3)
+    const statuses = await Promise.all(Array.from({ length: 10 }, () => c.confirm(ten)))
+    expect(statuses.filter((x) => x === 200)).toHaveLength(1)
+    expect(statuses.filter((x) => x === 409)).toHaveLength(9)
+    expect(await stock()).toEqual({ inventory: 99_995, sales: 5 })
+    await sleep(200)
+    expect(pay.heard).toEqual(['payOrder', 'payOrder'])
+
+    // an order left unpaid, then the process is killed
+    const later = await order(4)
+    await box.kill()
+    await pay.closed
+    await box.start()
+    pay = await listen(box.url, `${buyer.userId}-pay`, buyer.token)
+
+    // the paid ones stay paid once; the unpaid one pays once, even ten times at once
+    expect(await c.confirm(twice)).toBe(409)
+    expect(await c.confirm(ten)).toBe(409)
+    const again = await Promise.all(Array.from({ length: 10 }, () => c.confirm(later)))
+    expect(again.filter((x) => x === 200)).toHaveLength(1)
+    expect(await stock()).toEqual({ inventory: 99_991, sales: 9 })
+    await sleep(200)
+    expect(pay.heard).toEqual(['payOrder'])
+    const orders = (await c.call('GET', 'order/list', { token: buyer.token })).rows!
+    expect(orders.map((o) => o.orderStatus)).toEqual([1, 1, 1])
+    expect(readDb(box.dataDir).integrity).toBe('ok')
+    pay.ws.close()
+  } finally {
+    await box.stop()
+  }
+})
