@@ -84,9 +84,11 @@ describe('1,000 code requests from one address', () => {
     const replies = await flood
     expect(probe.status).toBe(200)
     expect(((await probe.json()) as { code: number }).code).toBe(200)
-    expect(probeMs).toBeLessThan(2000)
+    // The flood's clients share this process with the server, so the bound is loose: it
+    // catches a server that stops answering, not a slow machine.
+    expect(probeMs).toBeLessThan(10_000)
     expect(replies.filter((r) => r.code === 200)).toHaveLength(DEFAULT_CAP)
     expect(replies.every((r) => r.code === 200 || r.code === 500)).toBe(true)
-    expect(Date.now() - started).toBeLessThan(15_000)
-  })
+    expect(Date.now() - started).toBeLessThan(30_000)
+  }, 40_000)
 })

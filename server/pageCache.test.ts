@@ -27,6 +27,7 @@ const wantList = async () => (await s.api('GET', 'wantBuy/list', { query: { page
 describe('a list page answered from memory', () => {
   it('shows new goods, changed goods and stock taken by a payment at once', async () => {
     expect(await goodsList()).toEqual([])
+    expect(await s.api('GET', 'goods/detail/1')).toEqual({ code: 500, msg: '商品不存在' })
     const goods = { goodsName: '缓存测试', goodsPrice: '10', unit: 'kg', inventory: 5, categoryId: '1-1', isExemptionFromPostage: 0, address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: picture }] }
     await s.api('POST', 'goods', { token: seller.token, body: goods })
     const [first] = await goodsList()
@@ -46,6 +47,7 @@ describe('a list page answered from memory', () => {
     expect((await s.confirmPayment(order)).status).toBe(200)
     expect(tokenCodeOf(order)).toMatch(/^[a-f0-9]{32}$/)
     expect(await goodsList()).toEqual([expect.objectContaining({ inventory: 3, sales: 2 })])
+    expect((await s.api('GET', `goods/detail/${first.goodsId}`)).data).toMatchObject({ goodsName: '改过的名字', inventory: 3, sales: 2 })
   })
 
   it('shows a new buy request at once, and a write made by another connection too', async () => {
@@ -64,6 +66,8 @@ describe('a list page answered from memory', () => {
     other.close()
     expect((await wantList())[0].wantToBuyGoodsName).toBe('别处改的')
     expect((await goodsList())[0].goodsName).toBe('别处改的商品')
+    expect((await s.api('GET', `goods/detail/${(await goodsList())[0].goodsId}`)).data.goodsName).toBe('别处改的商品')
+    expect(await s.api('GET', 'goods/detail/999')).toEqual({ code: 500, msg: '商品不存在' })
   })
 
   it('answers the same envelope as before, with its headers', async () => {

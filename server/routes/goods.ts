@@ -117,10 +117,12 @@ const routes: RouteModule = (app, { db, settings, records }) => {
 
   app.get('/goods/getAllList', { schema: { querystring: GoodsQuery } }, async (req, reply) => listGoods(req.query, 100, reply))
 
-  app.get('/goods/detail/:goodsId', { schema: { params: IdParams('goodsId') } }, async (req) => {
-    const row = oneGoods.get(req.params.goodsId) as GoodsRow | undefined
-    return row ? ok(records.goods([row])[0]) : refuse('商品不存在')
-  })
+  app.get('/goods/detail/:goodsId', { schema: { params: IdParams('goodsId') } }, async (req, reply) =>
+    cached(reply, `detail ${req.params.goodsId}`, () => {
+      const row = oneGoods.get(req.params.goodsId) as GoodsRow | undefined
+      return row ? ok(records.goods([row])[0]) : refuse('商品不存在')
+    }),
+  )
 
   app.post('/goods', { ...guard, schema: { body: NewGoods } }, async (req) => {
     const userId = me(req).userId
