@@ -11,8 +11,8 @@ import { pathToFileURL } from 'node:url'
 export const FIRST_SCREEN_KB = 100
 export const SCREEN_KB = 30
 export const FIRST_PAGES = ['src/pages/index/index_v1.vue', 'src/pages/index/index.vue']
-/** Imported while the app starts, beside the first screen (src/locales.ts). */
-export const START_IMPORTS = ['src/i18n.ts']
+/** Modules the app imports while it starts, beside the first screen (none: locales load with their screens). */
+export const START_IMPORTS = []
 
 const kb = (n) => (n / 1024).toFixed(1)
 

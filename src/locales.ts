@@ -1,13 +1,19 @@
-// The locale tables are installed while the app starts but off the first screen's path:
-// only the login, registration and settings screens show keyed texts, and they wait for it.
+// The locale tables are installed on the app, but fetched only when the first screen that
+// shows a keyed text (login, registration, settings) opens: the first screen never needs them.
 import type { App } from 'vue'
 
-let ready: Promise<unknown> = Promise.resolve()
+let host: App | null = null
+let ready: Promise<unknown> | null = null
 
 export function installLocales(app: App): void {
-  ready = import('./i18n').then(({ i18n }) => app.use(i18n))
+  host = app
 }
 
-export function withLocales<T>(load: () => Promise<T>): () => Promise<T> {
-  return async () => (await Promise.all([load(), ready]))[0]
+function load(): Promise<unknown> {
+  ready ??= import('./i18n').then(({ i18n }) => host?.use(i18n))
+  return ready
+}
+
+export function withLocales<T>(loadPage: () => Promise<T>): () => Promise<T> {
+  return async () => (await Promise.all([loadPage(), load()]))[0]
 }
