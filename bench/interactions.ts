@@ -27,7 +27,7 @@ export const MODES: Mode[] = ['plain', 'cpu4']
 
 export interface Figure {
   name: string
-  unit: 'ms' | 'MB' | 'nodes' | 'frames'
+  unit: 'ms' | 'MB' | 'nodes' | 'frames' | 'cards'
   plain?: number | string
   cpu4?: number | string
 }
@@ -167,18 +167,21 @@ async function pushAndBack(page: Page, card: number) {
 }
 
 async function productList(browser: Browser, base: string, mode: Mode, data: BenchData, res: Results): Promise<void> {
-  const F = {
+  const P = {
     first: ['push goods detail from the list, first (loads its chunk)', 'ms'],
     push: ['push goods detail from the list, painted', 'ms'],
     content: ['push goods detail, its goods shown', 'ms'],
     reply: ['  of which until its getGoods reply came', 'ms'],
     back: ['back to the list, painted', 'ms'],
+  } as const
+  const F = {
     append: [`append a page of 20, reply → paint, median`, 'ms'],
     appendScript: [`  of which reply → DOM appended`, 'ms'],
     appendP95: [`append a page of 20, reply → paint, p95`, 'ms'],
     appendMax: [`append a page of 20, reply → paint, max`, 'ms'],
     appendFirst: [`append a page of 20, first 10 pages, median`, 'ms'],
     appendLast: [`append a page of 20, last 10 pages, median`, 'ms'],
+    cards: [`goods cards in the page with ${GOODS} loaded`, 'cards'],
     scroll: [`scroll ${GOODS} goods: frames over 25 ms, of 180`, 'frames'],
     sort: [`"价格" sort of ${GOODS}, tap → painted`, 'ms'],
     sortScript: [`  of which tap → DOM sorted`, 'ms'],
@@ -192,24 +195,35 @@ async function productList(browser: Browser, base: string, mode: Mode, data: Ben
       if (s) s.scrollTop = 0
     }, LIST)
   try {
-    await attempt(res, mode, F, async () => {
-      await page.locator(`${LIST} .goods-card`).nth(19).waitFor({ state: 'attached', timeout: TIMEOUT })
+    await attempt(res, mode, P, async () => {
+      await page.locator(`${LIST} .goods-card`).first().waitFor({ state: 'visible', timeout: TIMEOUT })
       await page.waitForTimeout(1000)
-
       // Cards of the first two rows only, so the list never reaches its end here.
-      res.set(F.first, mode, (await pushAndBack(page, 0)).frame)
+      res.set(P.first, mode, (await pushAndBack(page, 0)).frame)
       const cycles: Awaited<ReturnType<typeof pushAndBack>>[] = []
       for (let i = 1; i <= RUNS; i++) cycles.push(await pushAndBack(page, i % 4))
       const of = (k: 'frame' | 'content' | 'reply' | 'back') => cycles.map((c) => c[k])
-      res.set(F.push, mode, median(of('frame')), of('frame'))
-      res.set(F.content, mode, median(of('content')), of('content'))
-      res.set(F.reply, mode, median(of('reply')), of('reply'))
-      res.set(F.back, mode, median(of('back')), of('back'))
-
-      const run = await page.evaluate(([l, total, t]) => window.__probe.appendPages(l, total, t), [LIST, data.goodsTotal, TIMEOUT] as const)
-      const shown = run.pages.at(-1)?.n ?? 0
-      if (run.error || shown < data.goodsTotal) throw new Error(run.error ?? `only ${shown} goods shown`)
-      if (run.pages.some((p) => p.reply <= 0)) throw new Error('some page replies had no timing entry')
+      res.set(P.push, mode, median(of('frame')), of('frame'))
+      res.set(P.content, mode, median(of('content')), of('content'))
+      res.set(P.reply, mode, median(of('reply')), of('reply'))
+      res.set(P.back, mode, median(of('back')), of('back'))
+    })
+    await attempt(res, mode, F, async () => {
+      await page.locator(`${LIST} .goods-card`).first().waitFor({ state: 'visible', timeout: TIMEOUT })
+      await toTop()
+      await page.waitForTimeout(500)
+      const pages = Math.ceil(data.goodsTotal / 20) - 1
+      const run = await page.evaluate(([l, n, t]) => window.__probe.appendPages(l, n, t), [LIST, pages, TIMEOUT] as const)
+      if (run.error) throw new Error(run.error)
+      // Every page shown: at the end of the list stands the last of the goods.
+      const lastName = await page.evaluate(async (l) => {
+        const s = document.querySelector(`${l} .page-scroll`)
+        if (s) s.scrollTop = s.scrollHeight
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        const names = document.querySelectorAll(`${l} .goods-card__name`)
+        return (names[names.length - 1]?.textContent ?? '').trim()
+      }, LIST)
+      if (lastName !== data.lastGoodsName) throw new Error(`the list ends with "${lastName}", not with the last of the ${data.goodsTotal} goods`)
       const costs = run.pages.map((p) => p.painted - p.reply)
       const scripts = run.pages.map((p) => p.mutated - p.reply)
       res.set(F.append, mode, median(costs), costs)
@@ -218,6 +232,7 @@ async function productList(browser: Browser, base: string, mode: Mode, data: Ben
       res.set(F.appendMax, mode, Math.max(...costs))
       res.set(F.appendFirst, mode, median(costs.slice(0, 10)))
       res.set(F.appendLast, mode, median(costs.slice(-10)))
+      res.set(F.cards, mode, await page.locator(`${LIST} .goods-card`).count())
 
       await toTop()
       await page.waitForTimeout(800)
@@ -226,7 +241,12 @@ async function productList(browser: Browser, base: string, mode: Mode, data: Ben
       res.set(F.scroll, mode, gaps.filter((g) => g > 25).length, gaps)
       await page.waitForTimeout(800)
 
+      // From the top, where the cheapest (or dearest) goods must now stand first.
+      await toTop()
+      await page.waitForTimeout(500)
       const sortTab = page.locator(`${LIST} .sort-bar__tab`).nth(2)
+      const cheapest = Math.min(...data.prices)
+      const dearest = Math.max(...data.prices)
       const painted: number[] = []
       const ready: number[] = []
       for (let k = 0; k < RUNS; k++) {
@@ -241,8 +261,9 @@ async function productList(browser: Browser, base: string, mode: Mode, data: Ben
             }),
           LIST,
         )
-        const sorted = prices.length === data.goodsTotal && prices.every((p, i) => i === 0 || (ascending ? prices[i - 1] <= p : prices[i - 1] >= p))
-        if (!sorted) throw new Error(`the list is not in ${ascending ? 'ascending' : 'descending'} price order after the tap`)
+        const inOrder = prices.every((p, i) => i === 0 || (ascending ? prices[i - 1] <= p : prices[i - 1] >= p))
+        if (!inOrder || prices[0] !== (ascending ? cheapest : dearest))
+          throw new Error(`the list is not in ${ascending ? 'ascending' : 'descending'} price order after the tap`)
         painted.push(t.painted[0])
         ready.push(t.ready[0])
         await page.waitForTimeout(300)
@@ -424,19 +445,13 @@ async function memory(browser: Browser, base: string, data: BenchData, res: Resu
     // Pushed as an address typed by hand: the product list and goods details in turn.
     for (let i = 1; i <= PUSHES; i++) {
       const route = i % 2 ? 'pages/product/list' : `pages/goods/goods?goodsId=${data.goodsIds[i]}`
-      await page.evaluate((r) => {
-        // The runtime's path for an address set by hand. Chromium reports a typed fragment
-        // as popstate too, which the runtime takes for a back press, so the address is put
-        // in place and its hashchange raised directly.
-        history.replaceState(history.state, '', '#/' + r)
-        dispatchEvent(new HashChangeEvent('hashchange'))
-      }, route)
+      await page.evaluate((r) => (location.hash = '#/' + r), route)
       await layers(i + 1)
       await page.waitForFunction(
         (list) => {
           const top = Array.from(document.querySelectorAll('.page-layer')).at(-1)
           if (!top) return false
-          return list ? top.querySelectorAll('.goods-card').length >= 20 : (top.querySelector('.goods__name')?.textContent ?? '').trim() !== ''
+          return list ? top.querySelectorAll('.goods-card').length > 0 : (top.querySelector('.goods__name')?.textContent ?? '').trim() !== ''
         },
         i % 2 === 1,
         { timeout: TIMEOUT },

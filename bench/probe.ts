@@ -33,8 +33,8 @@ export interface Timed {
 }
 
 export interface AppendedPage {
-  /** Goods shown after this page. */
-  n: number
+  /** The page number asked for. */
+  page: number
   /** End of the page's reply (resource timing). */
   reply: number
   mutated: number
@@ -44,7 +44,8 @@ export interface AppendedPage {
 export interface Probe {
   arm(stages: Stage[], timeoutMs: number, replyOf?: string): void
   result(): Promise<Timed>
-  appendPages(layer: string, total: number, timeoutMs: number): Promise<{ pages: AppendedPage[]; error?: string }>
+  /** Scrolls to the end `pages` times, each time until the next page has been shown. */
+  appendPages(layer: string, pages: number, timeoutMs: number): Promise<{ pages: AppendedPage[]; error?: string }>
   /** Scrolls `selector` by `step` px per frame for `frames` frames; the frame intervals. */
   scrollFrames(selector: string, step: number, frames: number): Promise<number[]>
 }
@@ -147,58 +148,57 @@ export function installProbe(): void {
       return pending
     },
 
-    async appendPages(layer, total, timeoutMs) {
+    async appendPages(layer, pages, timeoutMs) {
       const root = document.querySelector(layer)
       const grid = root?.querySelector('.goods-grid')
       const scroller = root?.querySelector<HTMLElement>('.page-scroll')
-      const pages: AppendedPage[] = []
-      if (!grid || !scroller) return { pages, error: `no goods grid in ${layer}` }
-      let last = grid.children.length
-      let wake = () => {}
-      const mo = new MutationObserver(() => {
-        const n = grid.children.length
-        if (n <= last) return
-        last = n
-        const mutated = performance.now()
-        afterNextFrame((painted) => {
-          pages.push({ n, reply: 0, mutated, painted })
-          wake()
-        })
+      const out: AppendedPage[] = []
+      if (!grid || !scroller) return { pages: out, error: `no goods grid in ${layer}` }
+      // Replies of the goods list as they end, and each batch of changes of the grid with
+      // the paint after it. A windowed grid changes on scrolling too: a page's append is
+      // the first change after its reply.
+      const replies: number[] = []
+      const po = new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as PerformanceResourceTiming[]) if (e.name.includes('/prod-api/phone/goods/list')) replies.push(e.responseEnd)
       })
-      mo.observe(grid, { childList: true })
+      po.observe({ type: 'resource' })
+      let batches: { t: number; painted: number }[] = []
+      const mo = new MutationObserver(() => {
+        const b = { t: performance.now(), painted: 0 }
+        batches.push(b)
+        afterNextFrame((p) => (b.painted = p))
+      })
+      mo.observe(grid, { childList: true, subtree: true, attributes: true, characterData: true })
       let error: string | undefined
       try {
-        while (grid.children.length < total) {
-          const before = pages.length
+        for (let n = 0; n < pages && !error; n++) {
+          const before = replies.length
+          batches = []
           // A user's scroll passes through the list before it reaches the end.
           scroller.scrollTop = Math.max(0, scroller.scrollHeight - scroller.clientHeight - 400)
           await frames(2)
           scroller.scrollTop = scroller.scrollHeight
-          const ok = await new Promise<boolean>((resolve) => {
-            const t = setTimeout(() => resolve(false), timeoutMs)
-            wake = () => {
-              if (pages.length > before) {
-                clearTimeout(t)
-                resolve(true)
-              }
+          const deadline = performance.now() + timeoutMs
+          for (;;) {
+            await frames(1)
+            const reply = replies.length > before ? replies[replies.length - 1] : 0
+            const b = reply ? batches.find((x) => x.t >= reply && x.painted) : undefined
+            if (b) {
+              out.push({ page: n + 2, reply, mutated: b.t, painted: b.painted })
+              break
             }
-            wake()
-          })
-          if (!ok) {
-            error = `no page appended after ${grid.children.length} goods`
-            break
+            if (performance.now() > deadline) {
+              error = `page ${n + 2} was ${reply ? 'answered but never shown' : 'never asked for'}`
+              break
+            }
           }
           await frames(2)
         }
       } finally {
         mo.disconnect()
+        po.disconnect()
       }
-      const replies = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/prod-api/phone/goods/list'))
-        .map((e) => (e as PerformanceResourceTiming).responseEnd)
-      for (const p of pages) p.reply = Math.max(0, ...replies.filter((r) => r <= p.mutated))
-      return { pages, error }
+      return { pages: out, error }
     },
 
     scrollFrames(selector, step, count) {

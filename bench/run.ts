@@ -133,14 +133,15 @@ async function main() {
       console.log(`\nIn the page, median of ${RUNS} (${d.goods} goods, a cart of ${d.cartRows} rows, a chat of ${d.messages} messages, put in through the API in ${f1(d.seedSeconds)} s)`)
       console.log(`  ${''.padEnd(66)} ${'plain'.padStart(12)} ${'CPU 4×'.padStart(12)}`)
       const cell = (f: Figure, v: number | string | undefined) =>
-        (v === undefined ? '' : typeof v === 'string' ? v : f.unit === 'nodes' || f.unit === 'frames' ? f0(v) : f1(v)).padStart(12)
+        (v === undefined ? '' : typeof v === 'string' ? v : f.unit === 'ms' || f.unit === 'MB' ? f1(v) : f0(v)).padStart(12)
       for (const f of inPage.figures) console.log(`  ${`${f.name} (${f.unit})`.padEnd(66)} ${cell(f, f.plain)} ${cell(f, f.cpu4)}`)
       for (const n of inPage.notMeasured) console.log(`  not measured: ${n}`)
       for (const e of inPage.pageErrors.slice(0, 10)) console.log(`  page error: ${e}`)
     }
 
     mkdirSync('bench/results', { recursive: true })
-    const out = join('bench/results', 'bench.json')
+    // A run of some parts only does not replace the last full one.
+    const out = join('bench/results', only || process.env.BENCH_PICK ? 'bench-partial.json' : 'bench.json')
     writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), runs: RUNS, bytes, firstScreenCheck: check, loads, interactions: inPage }, null, 2))
     console.log(`\nwritten ${out}`)
   } finally {

@@ -30,6 +30,9 @@ export interface BenchData {
   messages: number
   /** Goods ids for pushing detail pages. */
   goodsIds: number[]
+  /** The goods in the list's order: the last one's name, and every price (negotiable as 0). */
+  lastGoodsName: string
+  prices: number[]
 }
 
 type Query = Record<string, string | number>
@@ -88,6 +91,7 @@ export async function signIn(server: SandboxServer, phone: string): Promise<Sign
 
 interface GoodsRow {
   goodsId: number
+  goodsName: string
   goodsPrice: number | string | null
   tblGoodsImages?: { imageFilePath: string }[]
 }
@@ -209,5 +213,7 @@ export async function seed(server: SandboxServer, opts: { goods: number; cart: n
     sessionId,
     messages: msgs.length,
     goodsIds: goods.map((g) => g.goodsId),
+    lastGoodsName: goods.at(-1)?.goodsName ?? '',
+    prices: goods.map((g) => Number(g.goodsPrice ?? 0) || 0),
   }
 }
