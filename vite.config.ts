@@ -4,13 +4,15 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './scripts/postcss-rpx.mjs'
-import { vantIconFont } from './scripts/vite-vant-icon'
+import { vantIconFont } from './scripts/vite-vant-icon.ts'
+import { preloadHome } from './scripts/vite-preload-home.ts'
 
 const api = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
     vantIconFont(),
+    preloadHome(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],

@@ -1,0 +1,41 @@
+// The home page is the first screen of every start after the consent, and it is reached
+// only after the entry has run and asked for it. Announce its chunk, its CSS and the first
+// carousel picture in index.html, so that the browser fetches them beside the entry.
+import type { Plugin } from 'vite'
+
+const HOME = 'src/pages/index/index.vue'
+const FIRST_BANNER = /app-plus\/1\.png$/
+
+export function preloadHome(): Plugin {
+  return {
+    name: 'velmora-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk')
+        const home = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(HOME))
+        if (!home || home.type !== 'chunk') return []
+        const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = []
+        const seen = new Set<string>()
+        const add = (file: string) => {
+          if (seen.has(file)) return
+          seen.add(file)
+          const chunk = bundle[file]
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry) return
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file }, injectTo: 'head' })
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + css }, injectTo: 'head' })
+          }
+          chunk.imports.forEach(add)
+        }
+        add(home.fileName)
+        const banner = Object.keys(bundle).find((f) => FIRST_BANNER.test(bundle[f].type === 'asset' ? (bundle[f] as { originalFileNames?: string[] }).originalFileNames?.[0] ?? f : ''))
+        if (banner) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: '/' + banner, fetchpriority: 'high' }, injectTo: 'head' })
+        return tags
+      },
+    },
+  }
+}
