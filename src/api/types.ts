@@ -297,6 +297,13 @@ export interface SupplyRow {
 }
 
 /** What the company verification form sends. */
+/** The user's company as getCompany lists it, with the membership fields. */
+export interface CompanyRecord {
+  payStatus?: number | string
+  vipExpiredTime?: string | null
+  [field: string]: unknown
+}
+
 export interface CompanyForm {
   companyname: string
   companycorporation: string

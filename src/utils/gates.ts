@@ -2,12 +2,7 @@
 import { hideLoading, navigateTo, showLoading, toastWarn } from '@/runtime'
 import { api } from '@/api'
 import { compare, request } from '@/utils/util'
-
-export interface CompanyRecord {
-  payStatus?: number | string
-  vipExpiredTime?: string | null
-  [field: string]: unknown
-}
+import type { CompanyRecord } from '@/api/types'
 
 /**
  * Runs both gates. Opens company verification or the membership purchase when a gate
