@@ -179,7 +179,7 @@ test.describe('accessibility of the main screens', () => {
     test(screen.name, async ({ page, app, as, guest }, info) => {
       await screen.reach({ page, app, as, guest })
       await onTop(page, screen.route)
-      await expect(page.locator('.van-toast--loading')).toBeHidden()
+      await expect(page.locator('.loading-veil')).toBeHidden()
       // Let the slide-in finish, so that colours are measured on the settled screen.
       await page.waitForTimeout(400)
 

@@ -1,5 +1,7 @@
 import { test, expect, topPage, BUYER } from './fixtures'
 import type { Page } from '@playwright/test'
+import { startServer } from './server'
+import { seed } from '../bench/seed'
 
 async function scrollToEnd(page: Page): Promise<void> {
   await topPage(page)
@@ -113,5 +115,63 @@ test.describe('marketplace browsing', () => {
     expect((await preview.boundingBox())!.height).toBeLessThanOrEqual(76)
     await list.locator('.timeline__body').nth(2).click()
     await expect(topPage(page).locator('.news__title')).toHaveText(titles[2])
+  })
+
+  // A server of its own: the other tests count the demo goods.
+  test('a long product list draws the rows near the screen, sorts all of them and opens the last', async ({ page }) => {
+    test.setTimeout(90_000)
+    const own = await startServer()
+    try {
+      const data = await seed(own, { goods: 240, cart: 0, messages: 0 })
+      await page.addInitScript(() => localStorage.setItem('private', 'true'))
+      await page.goto(`${own.url}#/pages/product/list`)
+      const list = topPage(page)
+      const scroller = list.locator('.page-scroll')
+      const cards = list.locator('.goods-card')
+      const setSize = async () => Number(await list.locator('.goods-grid__cell').first().getAttribute('aria-setsize'))
+      await expect(cards).toHaveCount(20)
+      for (let n = 20; n < data.goodsTotal; ) {
+        await scroller.evaluate(async (el) => {
+          el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
+          await new Promise((r) => setTimeout(r, 50))
+          el.scrollTo({ top: el.scrollHeight })
+        })
+        await expect.poll(setSize).toBeGreaterThan(n)
+        n = await setSize()
+      }
+      expect(await setSize()).toBe(data.goodsTotal)
+      expect(await cards.count()).toBeLessThan(40)
+
+      const atEnd = async () => {
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+        await expect(list.locator(`.goods-grid__cell[aria-posinset="${data.goodsTotal}"]`)).toBeVisible()
+      }
+      await atEnd()
+      await expect(cards.last().locator('.goods-card__name')).toHaveText(data.lastGoodsName)
+
+      // Cheapest first: the top of the list starts at the lowest price, the end holds the highest.
+      const shownPrices = async () =>
+        (await list.locator('.goods-card__price').allTextContents()).map((t) => parseFloat(t.replace(/[^\d.]/g, '')) || 0)
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+      await list.locator('.sort-bar__tab', { hasText: '价格' }).click()
+      await expect(list.locator('.goods-grid__cell').first()).toHaveAttribute('aria-posinset', '1')
+      await expect.poll(async () => (await shownPrices())[0]).toBe(Math.min(...data.prices))
+      const top = await shownPrices()
+      expect(top).toEqual([...top].sort((a, b) => a - b))
+      await atEnd()
+      await expect.poll(async () => (await shownPrices()).at(-1)).toBe(Math.max(...data.prices))
+      const end = await shownPrices()
+      expect(end).toEqual([...end].sort((a, b) => a - b))
+
+      // The dearest goods opens, and the way back finds the list where it was.
+      const name = (await cards.last().locator('.goods-card__name').textContent())!.trim()
+      await cards.last().click()
+      await expect(topPage(page).locator('.goods__name')).toContainText(name)
+      await topPage(page).locator('.title-bar__back').click()
+      await expect(list.locator(`.goods-grid__cell[aria-posinset="${data.goodsTotal}"]`)).toBeVisible()
+      await expect(cards.last().locator('.goods-card__name')).toHaveText(name)
+    } finally {
+      await own.stop()
+    }
   })
 })

@@ -242,28 +242,40 @@ test.describe('every line of xss-payloads.txt in Chromium', () => {
     await expect.poll(() => topPage(page).locator('.seller-goods .goods-card').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(short.length)
     expect(await hazards(page)).toEqual([])
 
-    // the product list, page by page to its end
+    // the product list, page by page to its end; a long list draws only the rows near the
+    // screen, so its length is read from the cells' set size
     await visit(page, app, 'pages/product/list')
     const cards = topPage(page).locator('.goods-card')
+    const scroller = topPage(page).locator('.page-scroll')
+    const total = async () => Number(await topPage(page).locator('.goods-grid__cell').first().getAttribute('aria-setsize'))
     await expect(cards).toHaveCount(20)
-    for (let seen = 0; seen !== (await cards.count()); ) {
-      seen = await cards.count()
-      await topPage(page)
-        .locator('.page-scroll')
-        .evaluate(async (el) => {
-          el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
-          await new Promise((r) => setTimeout(r, 50))
-          el.scrollTo({ top: el.scrollHeight })
-        })
+    for (let seen = 0; seen !== (await total()); ) {
+      seen = await total()
+      await scroller.evaluate(async (el) => {
+        el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
+        await new Promise((r) => setTimeout(r, 50))
+        el.scrollTo({ top: el.scrollHeight })
+      })
       await page.waitForTimeout(400)
     }
-    expect(await cards.count()).toBeGreaterThanOrEqual(short.length)
-    expect(await hazards(page)).toEqual([])
-    // a name is shown as the text it is
-    await expect(cards.filter({ hasText: short[0] }).first()).toBeVisible()
+    expect(await total()).toBeGreaterThanOrEqual(short.length)
+    // from the top to the end a screen at a time: every card drawn shows its name as text
+    const scrollTo = (top: number) => scroller.evaluate((el, t) => ((el.scrollTop = t), el.scrollTop), top)
+    const names = new Set<string>()
+    for (let top = 0; ; top += 600) {
+      const at = await scrollTo(top)
+      await page.waitForTimeout(60)
+      expect(await hazards(page), `scrolled to ${at}`).toEqual([])
+      for (const n of await topPage(page).locator('.goods-card__name').allTextContents()) names.add(n)
+      if (at < top) break
+    }
+    expect(short.filter((p) => !names.has(p))).toEqual([])
 
     // a goods detail: name, place and remark
-    await cards.filter({ hasText: '<script' }).first().click()
+    await scrollTo(0)
+    const target = cards.filter({ hasText: '<script' }).first()
+    for (let top = 0; !(await target.count()); top += 600) await scrollTo(top)
+    await target.click()
     await expect(topPage(page).locator('.goods__remark')).toContainText('<script')
     expect(await hazards(page)).toEqual([])
 
@@ -448,12 +460,12 @@ test.describe('an answer that is late, broken or empty', () => {
     await page.route(goodsPath, () => void stalled++)
     await card.click()
     await expect.poll(() => stalled).toBe(1)
-    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(1)
+    await expect(page.locator('.loading-veil:visible')).toHaveCount(1)
     await page.clock.fastForward(30_000)
-    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(1)
+    await expect(page.locator('.loading-veil:visible')).toHaveCount(1)
     await page.clock.fastForward(30_000)
     await expect(page.locator('.van-toast:visible')).toContainText('网络异常，请稍后重试')
-    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+    await expect(page.locator('.loading-veil:visible')).toHaveCount(0)
 
     await page.unroute(goodsPath)
     await topPage(page).locator('.title-bar__back').click()
@@ -475,7 +487,7 @@ test.describe('an answer that is late, broken or empty', () => {
       await open(page, `pages/goods/goods?goodsId=${goods.goodsId}`)
       await expect(topPage(page).locator('.title-bar__title')).toHaveText('商品详情')
       if (network) await expect(page.locator('.van-toast:visible')).toContainText('网络异常，请稍后重试')
-      await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+      await expect(page.locator('.loading-veil:visible')).toHaveCount(0)
       // still a working screen: back to home and on to the product list
       await topPage(page).locator('.title-bar__back').click()
       await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
@@ -489,7 +501,7 @@ test.describe('an answer that is late, broken or empty', () => {
         .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
       await expect.poll(() => asked).toEqual(['2'])
       await page.waitForTimeout(500)
-      await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+      await expect(page.locator('.loading-veil:visible')).toHaveCount(0)
       await expect(cards).toHaveCount(20)
       await page.unroute(/\/prod-api\/phone\/goods\/list\?.*pageNum=2/)
       await topPage(page)

@@ -164,7 +164,7 @@ export function road(page: Page, declared: string[]) {
         await expect(topPage(page)).toHaveAttribute('data-route', route)
         if (entry!.customNav) await expect(layer.locator('.title-bar')).toHaveCount(0)
         else await expect(layer.locator('.title-bar__title')).toHaveText(opts.title ?? entry!.title)
-        await expect(page.locator('.van-toast--loading')).toBeHidden()
+        await expect(page.locator('.loading-veil')).toBeHidden()
         if (SHOTS) {
           await settled(page, layer)
           mkdirSync(SHOT_DIR, { recursive: true })

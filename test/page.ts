@@ -145,9 +145,10 @@ export async function mountPage(url: string, opts: MountOptions = {}): Promise<M
 }
 
 /** Text of every toast currently shown. */
+/** The texts of the toasts and the loading indicator on screen. */
 export function toastText(): string {
-  return [...document.body.querySelectorAll('.van-toast')]
-    .filter((t) => (t as HTMLElement).style.display !== 'none')
+  return [...document.body.querySelectorAll<HTMLElement>('.van-toast, .loading-veil')]
+    .filter((t) => t.style.display !== 'none' && !t.hidden)
     .map((t) => t.textContent?.trim() ?? '')
     .join(' | ')
 }

@@ -1,36 +1,82 @@
-// Toasts, the loading indicator, dialogs and action sheets, all Vant. Function APIs
-// do not pull their styles in by themselves, hence the style imports.
+// Toasts, dialogs and action sheets (Vant) and the loading indicator. Function APIs do not
+// pull their styles in by themselves, hence the style imports.
 import { reactive } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
+import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 
-// Vant keeps one toast at a time: a new toast replaces the loading indicator.
+// One message at a time: a toast replaces the loading indicator.
 let loadingUp = false
+function dropLoading(): void {
+  loadingUp = false
+  if (!loadingShown) return
+  loadingShown = false
+  if (veil) veil.root.hidden = true
+}
 
 export function toast(message: string, duration = 2000): void {
-  loadingUp = false
+  dropLoading()
   showToast({ message, duration, wordBreak: 'break-word' })
 }
 
 export function toastSuccess(message: string, duration = 1500): void {
-  loadingUp = false
+  dropLoading()
   showToast({ message, duration, icon: 'success', wordBreak: 'break-word' })
 }
 
 export function toastWarn(message: string, duration = 2000): void {
-  loadingUp = false
+  dropLoading()
   showToast({ message, duration, icon: 'warning-o', className: 'toast-warn', wordBreak: 'break-word' })
+}
+
+// The loading indicator is our own element rather than Vant's loading toast: that one blocks
+// taps through a class on <body> whose rule restyles every element, and its fade forces a
+// layout, twice for every request; on a long list that was most of the cost of a page.
+// It goes up once the running code yields, so work that is over by then (a sort) never
+// shows it, and no tap can come in between.
+let loadingTitle = ''
+let loadingShown = false
+let loadingQueued = false
+let veil: { root: HTMLElement; text: HTMLElement } | null = null
+
+function loadingVeil(): { root: HTMLElement; text: HTMLElement } {
+  if (veil) return veil
+  const root = document.createElement('div')
+  root.className = 'loading-veil'
+  root.hidden = true
+  const box = document.createElement('div')
+  box.className = 'loading-veil__box'
+  box.setAttribute('role', 'status')
+  const spinner = document.createElement('span')
+  spinner.className = 'loading-veil__spinner'
+  const text = document.createElement('span')
+  text.className = 'loading-veil__text'
+  box.append(spinner, text)
+  root.append(box)
+  document.body.append(root)
+  veil = { root, text }
+  return veil
 }
 
 export function showLoading(title = '加载中'): void {
   loadingUp = true
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  loadingTitle = title
+  if (loadingQueued) return
+  loadingQueued = true
+  queueMicrotask(() => {
+    loadingQueued = false
+    if (!loadingUp) return
+    // A toast still on screen would sit on top of the indicator.
+    if (!loadingShown) closeToast()
+    loadingShown = true
+    const v = loadingVeil()
+    if (v.text.textContent !== loadingTitle) v.text.textContent = loadingTitle
+    v.root.hidden = false
+  })
 }
 
 export function hideLoading(): void {
   if (!loadingUp) return
-  loadingUp = false
-  closeToast()
+  dropLoading()
 }
 
 export function isLoading(): boolean {

@@ -32,7 +32,7 @@ async function buyableGoods(app: string) {
   return rows.find((g) => g.goodsPrice > 0 && g.inventory > 5)!
 }
 
-const spinner = (page: Page) => page.locator('.van-toast--loading:visible')
+const spinner = (page: Page) => page.locator('.loading-veil:visible')
 
 async function scrollToEnd(page: Page): Promise<void> {
   await topPage(page)

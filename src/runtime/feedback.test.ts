@@ -1,0 +1,52 @@
+import { describe, it, expect, afterEach } from 'vitest'
+import { hideLoading, isLoading, showLoading, toast } from './feedback'
+import { settle, toastText } from '../../test/page'
+
+// The indicator is a full-screen layer over the app: while it stands, no tap reaches a screen.
+const blocksTaps = () => document.querySelector<HTMLElement>('.loading-veil')?.hidden === false
+
+describe('the loading indicator', () => {
+  afterEach(async () => {
+    hideLoading()
+    await settle()
+  })
+
+  it('never shows for work that ends before the code yields', async () => {
+    showLoading('正在加载')
+    expect(isLoading()).toBe(true)
+    hideLoading()
+    expect(isLoading()).toBe(false)
+    await settle()
+    expect(toastText()).not.toContain('正在加载')
+    expect(blocksTaps()).toBe(false)
+  })
+
+  it('shows the last title while awaited work runs, blocks taps, and comes down', async () => {
+    showLoading('加载中')
+    showLoading('登录中')
+    await settle()
+    expect(toastText()).toBe('登录中')
+    expect(blocksTaps()).toBe(true)
+    hideLoading()
+    await settle()
+    expect(toastText()).toBe('')
+    expect(blocksTaps()).toBe(false)
+  })
+
+  it('gives way to a toast, which a late hide leaves standing', async () => {
+    showLoading('加载中')
+    await settle()
+    toast('网络异常，请稍后重试')
+    expect(isLoading()).toBe(false)
+    hideLoading()
+    await settle()
+    expect(toastText()).toBe('网络异常，请稍后重试')
+  })
+
+  it('does not come up when a toast replaced it before it showed', async () => {
+    showLoading('加载中')
+    toast('已保存')
+    await settle()
+    expect(toastText()).toBe('已保存')
+  })
+})
