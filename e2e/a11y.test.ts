@@ -69,7 +69,7 @@ const SCREENS: { name: string; route: string; reach: (ctx: Ctx) => Promise<void>
     route: 'pages/index/index_v1',
     reach: async ({ page, app }) => {
       await page.goto(app)
-      await expect(page.locator('.van-popup:visible')).toContainText('感谢您下载Velmora')
+      await expect(page.locator('.consent__popup:visible')).toContainText('感谢您下载Velmora')
     },
   },
   {

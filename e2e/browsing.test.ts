@@ -117,6 +117,20 @@ test.describe('marketplace browsing', () => {
     await expect(topPage(page).locator('.news__title')).toHaveText(titles[2])
   })
 
+  test('the home carousel turns by itself and comes round to the first banner', async ({ page, open }) => {
+    await open(page)
+    const home = topPage(page)
+    const active = () =>
+      home.locator('.carousel-dot').evaluateAll((dots) => dots.findIndex((d) => (d as HTMLElement).style.opacity === '1'))
+    await expect(home.locator('.carousel-dot')).toHaveCount(3)
+    expect(await active()).toBe(0)
+    for (const next of [1, 2, 0]) await expect.poll(active, { timeout: 5000 }).toBe(next)
+    // Back on the first banner itself, not on the copy behind the last.
+    await expect
+      .poll(() => home.locator('.carousel-track').evaluate((el) => el.scrollLeft), { timeout: 3000 })
+      .toBe(0)
+  })
+
   // A server of its own: the other tests count the demo goods.
   test('a long product list draws the rows near the screen, sorts all of them and opens the last', async ({ page }) => {
     test.setTimeout(90_000)

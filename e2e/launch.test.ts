@@ -1,6 +1,6 @@
 import { test, expect, topPage } from './fixtures'
 
-const popup = (page: import('@playwright/test').Page, title: string) => page.locator('.van-popup', { hasText: title })
+const popup = (page: import('@playwright/test').Page, title: string) => page.locator('.consent__popup', { hasText: title })
 const FIRST = '感谢您下载Velmora'
 const SECOND = '您需要同意本隐私权政策才能继续使用Velmora'
 const THIRD = '我们将充分尊重并保护您的隐私,请您放心'

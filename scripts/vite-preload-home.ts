@@ -27,7 +27,8 @@ export function preloadHome(): Plugin {
           if (!chunk || chunk.type !== 'chunk' || chunk.isEntry) return
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file }, injectTo: 'head' })
           for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + css }, injectTo: 'head' })
+            // The app adds the stylesheet as CORS (crossorigin): the preload must match to be used.
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + css }, injectTo: 'head' })
           }
           chunk.imports.forEach(add)
         }

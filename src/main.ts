@@ -4,6 +4,7 @@ import App from './App.vue'
 import { installLocales } from './locales'
 import { pages, tabs, ENTRY_PAGE, HOME_PAGE } from './pages'
 import { getStorageSync } from '@/runtime'
+import { loadToast } from '@/runtime/feedback'
 import { installErrorHandling, startShell } from '@/runtime/shell'
 import { setRegistry } from '@/runtime/registry'
 import './styles/base.css'
@@ -23,4 +24,8 @@ void startShell({
   entry: ENTRY_PAGE,
   home: HOME_PAGE,
   accepted: () => getStorageSync('private') === true,
+}).then(() => {
+  // Toasts are not needed to draw the first screen; fetch them once it is up.
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
+  idle(() => void loadToast())
 })

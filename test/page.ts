@@ -10,6 +10,7 @@ import { getCurrentPages, reLaunch, navigateTo, setTransport, setDevice, setStor
 import { resetStack, stack, top } from '@/runtime/router'
 import { device } from '@/runtime/device'
 import { installErrorHandling } from '@/runtime/shell'
+import { loadToast } from '@/runtime/feedback'
 import { useSession } from '@/store'
 import type { UserInfo } from '@/api/types'
 import { ScriptedServer } from './transport'
@@ -67,6 +68,8 @@ let current: Mounted | null = null
 
 export async function mountPage(url: string, opts: MountOptions = {}): Promise<Mounted> {
   current?.unmount()
+  // The app fetches its toasts once its first screen is up; screens meet them loaded.
+  await loadToast()
   const server = opts.server ?? new ScriptedServer()
   setTransport(server)
   Object.assign(device, originalDevice)

@@ -1,9 +1,21 @@
 import { describe, it, expect, afterEach } from 'vitest'
-import { hideLoading, isLoading, showLoading, toast } from './feedback'
+import { hideLoading, isLoading, loadToast, showLoading, toast } from './feedback'
 import { settle, toastText } from '../../test/page'
 
 // The indicator is a full-screen layer over the app: while it stands, no tap reaches a screen.
 const blocksTaps = () => document.querySelector<HTMLElement>('.loading-veil')?.hidden === false
+
+// First in the file: the toast module is not loaded yet.
+describe('a toast before the toasts are loaded', () => {
+  it('shows once they are, the later of two in place of the earlier', async () => {
+    toast('第一条')
+    toast('第二条')
+    expect(toastText()).toBe('')
+    await loadToast()
+    await settle()
+    expect(toastText()).toBe('第二条')
+  })
+})
 
 describe('the loading indicator', () => {
   afterEach(async () => {

@@ -1,8 +1,31 @@
 // Toasts, dialogs and action sheets (Vant) and the loading indicator. Function APIs do not
-// pull their styles in by themselves, hence the style imports.
+// pull their styles in by themselves, hence the style imports; the toast and the dialog
+// modules are loaded off the first screen's path.
 import { reactive } from 'vue'
-import { closeToast, showToast } from 'vant'
-import 'vant/es/toast/style'
+
+type ToastModule = typeof import('./toast')
+type ToastOptions = Parameters<ToastModule['showToast']>[0]
+let toastModule: ToastModule | null = null
+let toastLoading: Promise<ToastModule> | null = null
+
+/** Fetches the toast module; the app calls it once its first screen is up. */
+export function loadToast(): Promise<ToastModule> {
+  toastLoading ??= import('./toast').then((m) => (toastModule = m))
+  return toastLoading
+}
+
+// A toast asked for before the module came shows when it comes, unless a later one
+// (or the loading indicator) took its place.
+let toastTurn = 0
+function showToastNow(options: ToastOptions): void {
+  const turn = ++toastTurn
+  if (toastModule) toastModule.showToast(options)
+  else void loadToast().then((m) => turn === toastTurn && m.showToast(options))
+}
+function closeToastNow(): void {
+  toastTurn++
+  toastModule?.closeToast()
+}
 
 // One message at a time: a toast replaces the loading indicator.
 let loadingUp = false
@@ -15,17 +38,17 @@ function dropLoading(): void {
 
 export function toast(message: string, duration = 2000): void {
   dropLoading()
-  showToast({ message, duration, wordBreak: 'break-word' })
+  showToastNow({ message, duration, wordBreak: 'break-word' })
 }
 
 export function toastSuccess(message: string, duration = 1500): void {
   dropLoading()
-  showToast({ message, duration, icon: 'success', wordBreak: 'break-word' })
+  showToastNow({ message, duration, icon: 'success', wordBreak: 'break-word' })
 }
 
 export function toastWarn(message: string, duration = 2000): void {
   dropLoading()
-  showToast({ message, duration, icon: 'warning-o', className: 'toast-warn', wordBreak: 'break-word' })
+  showToastNow({ message, duration, icon: 'warning-o', className: 'toast-warn', wordBreak: 'break-word' })
 }
 
 // The loading indicator is our own element rather than Vant's loading toast: that one blocks
@@ -66,7 +89,7 @@ export function showLoading(title = '加载中'): void {
     loadingQueued = false
     if (!loadingUp) return
     // A toast still on screen would sit on top of the indicator.
-    if (!loadingShown) closeToast()
+    if (!loadingShown) closeToastNow()
     loadingShown = true
     const v = loadingVeil()
     if (v.text.textContent !== loadingTitle) v.text.textContent = loadingTitle

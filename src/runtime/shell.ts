@@ -36,8 +36,11 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   const asked = hashUrl()
   const target = asked ? parseUrl('/' + asked) : null
   const known = target && findPage(target.route)
-  if (!known || !opts.accepted()) {
+  if (!opts.accepted()) {
     await reLaunch('/' + opts.entry)
+  } else if (!known) {
+    // The entry page would only replace itself with home: go there straight away.
+    await reLaunch('/' + opts.home)
   } else if (known.isTabBar) {
     await reLaunch('/' + asked)
   } else {

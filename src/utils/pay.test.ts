@@ -1,6 +1,7 @@
-import { describe, it, expect, beforeEach, vi } from 'vitest'
+import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest'
 import { setDevice } from '@/runtime'
 import { device } from '@/runtime/device'
+import { loadToast } from '@/runtime/feedback'
 import { serverOrigin } from '@/config'
 import { alipayLink, gatewayFor, handOffPayment, payPageAddress, tokenOf } from './pay'
 import { settle, toastText } from '../../test/page'
@@ -8,6 +9,9 @@ import { settle, toastText } from '../../test/page'
 const original = { ...device }
 const GATEWAY = serverOrigin + '/sandbox/gateway/'
 const TOKEN = 'ab12cd34ef56ab12cd34ef56ab12cd34'
+
+// A payment is handed off long after the app has fetched its toasts.
+beforeAll(() => loadToast())
 
 beforeEach(() => {
   Object.assign(device, original)

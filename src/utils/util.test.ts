@@ -44,7 +44,8 @@ describe('request', () => {
     expect(a).toEqual({ code: 401, msg: '请先登录' })
     expect(b.code).toBe(401)
     const p = await import('@/runtime')
-    await vi.waitFor(() => expect(p.getCurrentPages().map((x) => x.route)).toEqual(['pages/index/index_v1', 'pages/public/login']))
+    // The first import of the login screen's code in the test runner can take seconds.
+    await vi.waitFor(() => expect(p.getCurrentPages().map((x) => x.route)).toEqual(['pages/index/index_v1', 'pages/public/login']), { timeout: 10_000 })
   })
 
   it.each([
