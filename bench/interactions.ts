@@ -113,6 +113,8 @@ interface Tapped {
   ready: number[]
   /** Tap to the end of the reply named when arming. */
   reply?: number
+  /** The browser's own part: from the tap to the click reaching the page. */
+  toClick: number
 }
 
 async function timedTap(page: Page, target: Locator, stages: Stage[], replyOf?: string): Promise<Tapped> {
@@ -126,6 +128,27 @@ async function timedTap(page: Page, target: Locator, stages: Stage[], replyOf?: 
     painted: r.stages.map((s) => s!.painted - r.tap),
     ready: r.stages.map((s) => s!.ready - r.tap),
     reply: r.reply === undefined ? undefined : r.reply - r.tap,
+    toClick: r.clicked - r.tap,
+  }
+}
+
+/** Tap → click on a page with one button and no script of ours: the browser's own share. */
+async function blankTaps(page: Page): Promise<[number, number[]]> {
+  const blank = await page.context().newPage()
+  try {
+    await blank.setContent('<meta name="viewport" content="width=device-width"><button style="width:200px;height:60px">x</button>')
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      await blank.evaluate(() => {
+        const w = window as unknown as { __seen: Promise<number> }
+        w.__seen = new Promise((resolve) => addEventListener('click', (e) => resolve(performance.now() - e.timeStamp), { once: true, capture: true }))
+      })
+      await blank.locator('button').tap()
+      times.push(await blank.evaluate(() => (window as unknown as { __seen: Promise<number> }).__seen))
+    }
+    return [median(times), times]
+  } finally {
+    await blank.close()
   }
 }
 
@@ -185,6 +208,10 @@ async function productList(browser: Browser, base: string, mode: Mode, data: Ben
     scroll: [`scroll ${GOODS} goods: frames over 25 ms, of 180`, 'frames'],
     sort: [`"价格" sort of ${GOODS}, tap → painted`, 'ms'],
     sortScript: [`  of which tap → DOM sorted`, 'ms'],
+    sortBrowser: [`  of which the browser's tap → click`, 'ms'],
+    blankTap: [`  the browser's tap → click on a blank page, for comparison`, 'ms'],
+    sortOwn: [`  click → DOM sorted (the app's own part)`, 'ms'],
+    sortOwnPainted: [`  click → painted`, 'ms'],
     late: [`push goods detail with ${GOODS} goods loaded`, 'ms'],
   } as const
   const app = await openApp(browser, base, mode, res, `product list [${mode}]`, '#/pages/product/list')
@@ -249,6 +276,7 @@ async function productList(browser: Browser, base: string, mode: Mode, data: Ben
       const dearest = Math.max(...data.prices)
       const painted: number[] = []
       const ready: number[] = []
+      const toClick: number[] = []
       for (let k = 0; k < RUNS; k++) {
         const t = await timedTap(page, sortTab, [[{ kind: 'changed', selector: `${LIST} .goods-grid` }]])
         // The first tap sorts cheapest first, each further tap reverses.
@@ -266,10 +294,17 @@ async function productList(browser: Browser, base: string, mode: Mode, data: Ben
           throw new Error(`the list is not in ${ascending ? 'ascending' : 'descending'} price order after the tap`)
         painted.push(t.painted[0])
         ready.push(t.ready[0])
+        toClick.push(t.toClick)
         await page.waitForTimeout(300)
       }
       res.set(F.sort, mode, median(painted), painted)
       res.set(F.sortScript, mode, median(ready), ready)
+      res.set(F.sortBrowser, mode, median(toClick), toClick)
+      const own = ready.map((r, i) => r - toClick[i])
+      const ownPainted = painted.map((p, i) => p - toClick[i])
+      res.set(F.sortOwn, mode, median(own), own)
+      res.set(F.sortOwnPainted, mode, median(ownPainted), ownPainted)
+      res.set(F.blankTap, mode, ...(await blankTaps(page)))
 
       await toTop()
       await page.waitForTimeout(500)

@@ -26,6 +26,8 @@ export interface StageTime {
 
 export interface Timed {
   tap: number
+  /** When the click reached the page's listeners: the browser's own part ends here. */
+  clicked: number
   stages: (StageTime | null)[]
   /** End of the last reply whose address holds `replyOf`, asked after the tap. */
   reply?: number
@@ -55,7 +57,15 @@ export function installProbe(): void {
   // Thousands of goods pictures must not push the page replies out of the timing buffer.
   performance.setResourceTimingBufferSize(1_000_000)
   let tap = 0
-  addEventListener('click', (e) => (tap = e.timeStamp), true)
+  let clicked = 0
+  addEventListener(
+    'click',
+    (e) => {
+      tap = e.timeStamp
+      clicked = performance.now()
+    },
+    true,
+  )
 
   const afterThisFrame = (cb: (t: number) => void) => {
     const ch = new MessageChannel()
@@ -71,7 +81,7 @@ export function installProbe(): void {
   const shown = (el: Element) => el.getClientRects().length > 0
   const all = (selector: string) => Array.from(document.querySelectorAll(selector))
 
-  let pending: Promise<Timed> = Promise.resolve({ tap: 0, stages: [], error: 'not armed' })
+  let pending: Promise<Timed> = Promise.resolve({ tap: 0, clicked: 0, stages: [], error: 'not armed' })
 
   w.__probe = {
     arm(stages, timeoutMs, replyOf) {
@@ -89,7 +99,7 @@ export function installProbe(): void {
           const replies = replyOf
             ? (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes(replyOf) && e.startTime >= tap)
             : []
-          resolve({ tap, stages: times, error, reply: replies.length ? Math.max(...replies.map((e) => e.responseEnd)) : undefined })
+          resolve({ tap, clicked, stages: times, error, reply: replies.length ? Math.max(...replies.map((e) => e.responseEnd)) : undefined })
         }
       })
       const holds = (c: Cond): boolean => {
