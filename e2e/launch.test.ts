@@ -55,3 +55,29 @@ test.describe('first start', () => {
     await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
   })
 })
+
+test.describe('before the scripts arrive', () => {
+  test("a start with consent given shows home's top at once, a first start shows nothing of it", async ({ page, app, problems }) => {
+    // No script but index.html's own runs: the page as it stands before the app's files come.
+    problems.allow(/\/assets\/.*\.js/)
+    await page.route(/\/assets\/.*\.js$/, (r) => r.abort())
+    await page.goto(app)
+    await expect(page.locator('#prepaint')).toHaveCount(0)
+
+    await page.evaluate(() => localStorage.setItem('private', 'true'))
+    await page.reload()
+    await expect(page.locator('.prepaint__banner')).toBeVisible()
+    await expect(page.locator('.prepaint__banner')).toHaveJSProperty('complete', true)
+    await expect(page.locator('.prepaint__search')).toHaveText('请输入您想购买的宝贝')
+    const drawn = await page.locator('.prepaint__banner').boundingBox()
+
+    // With the scripts, the app takes the picture's place at the same spot.
+    await page.unroute(/\/assets\/.*\.js$/)
+    await page.reload()
+    const banner = topPage(page).locator('.carousel__pic').first()
+    await expect(banner).toBeVisible()
+    await expect(page.locator('#prepaint')).toHaveCount(0)
+    expect(await banner.boundingBox()).toEqual(drawn)
+  })
+})
+

@@ -1,10 +1,10 @@
 // The home page is the first screen of every start after the consent, and it is reached
-// only after the entry has run and asked for it. Announce its chunk, its CSS and the first
-// carousel picture in index.html, so that the browser fetches them beside the entry.
+// only after the entry has run and asked for it. Announce its chunk and its CSS in
+// index.html, so that the browser fetches them beside the entry. (The first carousel
+// picture is in index.html already, in the picture it draws before the app runs.)
 import type { Plugin } from 'vite'
 
 const HOME = 'src/pages/index/index.vue'
-const FIRST_BANNER = /app-plus\/1\.png$/
 
 export function preloadHome(): Plugin {
   return {
@@ -33,8 +33,6 @@ export function preloadHome(): Plugin {
           chunk.imports.forEach(add)
         }
         add(home.fileName)
-        const banner = Object.keys(bundle).find((f) => FIRST_BANNER.test(bundle[f].type === 'asset' ? (bundle[f] as { originalFileNames?: string[] }).originalFileNames?.[0] ?? f : ''))
-        if (banner) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: '/' + banner, fetchpriority: 'high' }, injectTo: 'head' })
         return tags
       },
     },

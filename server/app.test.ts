@@ -1,4 +1,5 @@
 // @vitest-environment node
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -68,6 +69,21 @@ describe('headers', () => {
     const background = await s.app.inject({ url: '/xieyi/shop.png' })
     expect(background.statusCode).toBe(200)
     expect(background.headers['content-type']).toBe('image/png')
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it("allows the shell's own inline script by its hash, and only the build's current one", async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'))
+    const shellFile = path.join(dist, 'index.html')
+    const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`
+    const scripts = async () => (await s.app.inject({ url: '/' })).headers['content-security-policy']!.toString().match(/script-src ([^;]*)/)![1]
+    fs.writeFileSync(shellFile, '<!doctype html><script>var first = 1</script><script type="module" src="/assets/a.js"></script>')
+    s = await startServer({ staticDir: dist })
+    expect(await scripts()).toBe(`'self' ${hash('var first = 1')}`)
+    // a new build replaces the file: its script is allowed, the old one no longer
+    fs.writeFileSync(shellFile, '<!doctype html><script>var second = 2</script>')
+    fs.utimesSync(shellFile, new Date(), new Date(Date.now() + 5000))
+    expect(await scripts()).toBe(`'self' ${hash('var second = 2')}`)
     fs.rmSync(dist, { recursive: true, force: true })
   })
 

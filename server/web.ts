@@ -1,6 +1,7 @@
 // The built app: index.html with its Content-Security-Policy, hashed assets cached for a
 // year, everything else for an hour. Compression comes from @fastify/compress; hashed
 // scripts and styles are compressed once more at the best levels, off the request path.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -83,11 +84,12 @@ export function pickCoding(header: string | string[] | undefined): Coding | null
   return null
 }
 
-export function shellPolicy(host: string): string {
+/** `scripts`: CSP sources of the shell's own inline scripts (hashes), allowed beside 'self'. */
+export function shellPolicy(host: string, scripts = ''): string {
   const ws = /^[A-Za-z0-9.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : ''
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scripts}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -100,8 +102,28 @@ export function shellPolicy(host: string): string {
   ].join('; ')
 }
 
-function shellHeaders(reply: FastifyReply, host: string): void {
-  reply.header('Content-Security-Policy', shellPolicy(host))
+// index.html carries one small inline script of its own (run before any file arrives). The
+// policy allows exactly that text by its hash, read again whenever a build replaces the file.
+const inlineHashes = new Map<string, { mtime: number; sources: string }>()
+function inlineScriptSources(file: string): string {
+  let mtime: number
+  try {
+    mtime = fs.statSync(file).mtimeMs
+  } catch {
+    return ''
+  }
+  const known = inlineHashes.get(file)
+  if (known?.mtime === mtime) return known.sources
+  const html = fs.readFileSync(file, 'utf8')
+  const sources = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
+    .map((m) => ` 'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`)
+    .join('')
+  inlineHashes.set(file, { mtime, sources })
+  return sources
+}
+
+function shellHeaders(reply: FastifyReply, host: string, shell: string): void {
+  reply.header('Content-Security-Policy', shellPolicy(host, inlineScriptSources(shell)))
   reply.header('Cache-Control', 'no-cache')
 }
 
@@ -115,7 +137,7 @@ export async function installWeb(app: FastifyInstance, staticDir: string): Promi
     suppressWarning: true,
     setHeaders(reply, filePath) {
       const rel = path.relative(root, filePath).split(path.sep).join('/')
-      if (rel.endsWith('.html')) shellHeaders(reply, reply.request.host)
+      if (rel.endsWith('.html')) shellHeaders(reply, reply.request.host, filePath)
       else if (rel.startsWith('assets/')) reply.header('Cache-Control', IMMUTABLE)
       else reply.header('Cache-Control', 'public, max-age=3600')
     },
@@ -143,7 +165,7 @@ export async function installWeb(app: FastifyInstance, staticDir: string): Promi
         .header('Cache-Control', 'no-store')
         .send('Velmora 应用尚未构建：请先运行 npm run build（或直接运行 npm start），然后刷新本页。\n')
     }
-    shellHeaders(reply, req.host)
+    shellHeaders(reply, req.host, path.join(root, 'index.html'))
     return reply.sendFile('index.html')
   })
 }
