@@ -10,7 +10,7 @@ const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isM
 // Parsing a hostile message, even inertly (the sanitiser, the list's preview), makes Chromium
 // report that the page's policy refused its inline handler. That report is expected; a
 // handler that ran would show as a dialog.
-const CSP_REFUSAL = /Executing inline event handler violates the following Content Security Policy directive 'script-src 'self''/
+const CSP_REFUSAL = /Executing inline event handler violates the following Content Security Policy directive 'script-src 'self'/
 
 // A fake microphone that needs no permission prompt, for the voice test.
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } })
