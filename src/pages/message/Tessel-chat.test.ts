@@ -101,6 +101,58 @@ describe('chat screen: the conversation', () => {
     expect(scroll).toHaveBeenLastCalledWith({ top: 99999999 + 200, behavior: 'smooth' })
   })
 
+  it('keeps a long conversation in its order across the blocks of the list, with a new message last', async () => {
+    const rows = Array.from({ length: 60 }, (_, i) => ({ ...msg(i % 3 ? 7 : 9, `第${i}条`), messageId: i + 1 }))
+    const server = chatServer(rows)
+    const p = await openChat(server)
+    const texts = () => p.$$('.chat-row').map((r) => r.querySelector('.rich-text')!.textContent)
+    expect(texts()).toEqual(rows.map((r) => r.messageContent))
+    expect(p.$$('.chat-row--mine')).toHaveLength(40)
+    server.sockets[0].open()
+    server.on('GET', 'message/list', { code: 200, rows: [...rows, { ...msg(9, '新的一条'), messageId: 61 }] })
+    server.sockets[0].push('message')
+    await settle()
+    expect(texts()).toEqual([...rows.map((r) => r.messageContent), '新的一条'])
+  })
+
+  it.each([
+    // Where the always laid-out blocks start, against the bottom of the list (600).
+    ['far above the end', 900, 0],
+    ['at the end', 300, 3],
+  ])('before a smooth scroll from %s (laid-out blocks from %i px), leaves %i blocks skipping their layout', async (_where, endTop, deferredThen) => {
+    const rows = Array.from({ length: 120 }, (_, i) => ({ ...msg(9, `第${i}条`), messageId: i + 1 }))
+    const server = chatServer(rows)
+    const p = await openChat(server)
+    const deferred = () => p.$$('.chat-block--deferred').length
+    // Only the last two blocks of five are laid out at first.
+    expect(p.$$('.chat-block')).toHaveLength(5)
+    expect(deferred()).toBe(3)
+    const list = p.$('.chat-list')!
+    const rect = (top: number, bottom: number) => ({ top, bottom, left: 0, right: 375, width: 375, height: bottom - top, x: 0, y: top }) as DOMRect
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue(rect(0, 600))
+    vi.spyOn(p.$$('.chat-block')[3], 'getBoundingClientRect').mockReturnValue(rect(endTop, endTop + 1800))
+    const skippedAtScroll: number[] = []
+    vi.spyOn(list, 'scrollTo').mockImplementation(() => void skippedAtScroll.push(deferred()))
+    server.sockets[0].open()
+    server.on('GET', 'message/list', { code: 200, rows: [...rows, { ...msg(9, '新'), messageId: 121 }] })
+    server.sockets[0].push('message')
+    await settle()
+    expect(skippedAtScroll).toEqual([deferredThen])
+    expect(p.$$('.chat-row')).toHaveLength(121)
+  })
+
+  it('keeps the last two blocks laid out when a reload brings fewer messages', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => ({ ...msg(9, `第${i}条`), messageId: i + 1 }))
+    const server = chatServer(rows)
+    const p = await openChat(server)
+    server.sockets[0].open()
+    server.on('GET', 'message/list', { code: 200, rows: rows.slice(0, 60) })
+    server.sockets[0].push('message')
+    await settle()
+    expect(p.$$('.chat-block')).toHaveLength(3)
+    expect(p.$$('.chat-block--deferred')).toEqual([p.$$('.chat-block')[0]])
+  })
+
   it('draws only the newest reply when replies overtake each other', async () => {
     let release: (v: Record<string, unknown>) => void = () => {}
     const server = chatServer([])
