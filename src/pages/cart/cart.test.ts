@@ -1,5 +1,5 @@
-import { describe, it, expect } from 'vitest'
-import { mountPage, demoUser, ScriptedServer, byText, toastText, until, type Mounted } from '../../../test/page'
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { mountPage, demoUser, ScriptedServer, byText, toastText, until, settle, type Mounted } from '../../../test/page'
 
 const goods = (name: string, price: number | string, extra: Record<string, unknown> = {}) => ({
   goodsName: name,
@@ -165,5 +165,74 @@ describe('cart', () => {
     await Promise.resolve()
     await p.click(ticks(p)[0])
     expect(p.$<HTMLImageElement>('.cart-row__pic img')!.className).toBe('loaded')
+  })
+})
+
+// A browser that skips rows off screen (content-visibility) tells a row when it starts drawing it.
+class VisibilityChange extends Event {
+  skipped: boolean
+  constructor(type: string, init: EventInit & { skipped?: boolean } = {}) {
+    super(type, init)
+    this.skipped = init.skipped ?? false
+  }
+}
+const w = window as unknown as Record<string, unknown>
+const drawn = async (p: Mounted, index: number, skipped = false) => {
+  p.$$('.cart-row__body')[index].dispatchEvent(new VisibilityChange('contentvisibilityautostatechange', { skipped }))
+  await settle()
+}
+const box = (p: Mounted, index: number) => p.$$('.cart-row')[index].querySelector<HTMLElement>('.van-stepper')!
+
+describe('cart rows in a browser that skips them off screen', () => {
+  beforeEach(() => {
+    w.ContentVisibilityAutoStateChangeEvent = VisibilityChange
+  })
+  afterEach(() => {
+    delete w.ContentVisibilityAutoStateChangeEvent
+  })
+
+  it('shows each quantity in an inert copy of the number box until the row is drawn, then the real box works', async () => {
+    const p = await openCart()
+    expect(p.$$('.cart-row .van-stepper[inert]')).toHaveLength(3)
+    expect(box(p, 0).querySelector('.van-stepper__input')!.textContent).toBe('1')
+    expect(box(p, 0).querySelector('.van-stepper__minus')!.classList).toContain('van-stepper__minus--disabled')
+    expect(box(p, 2).querySelector('.van-stepper__input')!.textContent).toBe('2')
+    expect(box(p, 2).querySelector('.van-stepper__minus')!.classList).not.toContain('van-stepper__minus--disabled')
+
+    await drawn(p, 0, true)
+    expect(box(p, 0).hasAttribute('inert')).toBe(true)
+    await drawn(p, 0)
+    expect(box(p, 0).hasAttribute('inert')).toBe(false)
+    expect(box(p, 0).querySelector<HTMLInputElement>('input.van-stepper__input')!.value).toBe('1')
+    expect(box(p, 1).hasAttribute('inert')).toBe(true)
+
+    await p.click(ticks(p)[0])
+    await p.click(box(p, 0).querySelector<HTMLElement>('.van-stepper__plus')!)
+    await p.click(box(p, 0).querySelector<HTMLElement>('.van-stepper__plus')!)
+    expect(total(p)).toBe('¥30')
+    // Skipped again later, the row keeps its real box.
+    await drawn(p, 0, true)
+    expect(box(p, 0).querySelector<HTMLInputElement>('input.van-stepper__input')!.value).toBe('3')
+  })
+})
+
+describe('cart quantities the number box corrects', () => {
+  afterEach(() => {
+    delete w.ContentVisibilityAutoStateChangeEvent
+  })
+
+  it.each([
+    ['in a browser that draws every row', false],
+    ['in a browser that skips rows off screen', true],
+  ])('cuts a quantity above the stock to the stock on opening, %s', async (_name, skipping) => {
+    if (skipping) w.ContentVisibilityAutoStateChangeEvent = VisibilityChange
+    const p = await openCart([row(1, '纯棉布', 10, 12, { inventory: 10 }), row(2, '助剂', 2, 2)])
+    expect(box(p, 0).hasAttribute('inert')).toBe(false)
+    expect(box(p, 0).querySelector<HTMLInputElement>('input.van-stepper__input')!.value).toBe('10')
+    await p.click(ticks(p)[0])
+    expect(total(p)).toBe('¥100')
+    await p.click(byText('去结算', p.el()))
+    await until(() => p.routes().length === 2)
+    expect(JSON.parse(p.pages()[1].query.data).goodsData[0]).toMatchObject({ goodsId: 101, number: 10 })
   })
 })
