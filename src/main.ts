@@ -30,6 +30,8 @@ void new Promise((resolve) => setTimeout(resolve)).then(() => startShell({
   // The first screen is up: the picture index.html drew of it can go.
   requestAnimationFrame(() => document.getElementById('prepaint')?.remove())
   // Toasts are not needed to draw the first screen; fetch them once it is up.
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
-  idle(() => void loadToast())
+  // (A failure is retried on the first toast, which says what it has to say either way.)
+  const fetchToasts = () => void loadToast().catch(() => {})
+  if ('requestIdleCallback' in window) requestIdleCallback(fetchToasts, { timeout: 1000 })
+  else setTimeout(fetchToasts, 200)
 })

@@ -150,7 +150,7 @@ export async function mountPage(url: string, opts: MountOptions = {}): Promise<M
 /** Text of every toast currently shown. */
 /** The texts of the toasts and the loading indicator on screen. */
 export function toastText(): string {
-  return [...document.body.querySelectorAll<HTMLElement>('.van-toast, .loading-veil')]
+  return [...document.body.querySelectorAll<HTMLElement>('.van-toast, .toast-plain, .loading-veil')]
     .filter((t) => t.style.display !== 'none' && !t.hidden)
     .map((t) => t.textContent?.trim() ?? '')
     .join(' | ')

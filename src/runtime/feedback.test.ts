@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { hideLoading, isLoading, loadToast, showLoading, toast } from './feedback'
 import { settle, toastText } from '../../test/page'
 
@@ -60,5 +60,24 @@ describe('the loading indicator', () => {
     toast('已保存')
     await settle()
     expect(toastText()).toBe('已保存')
+  })
+})
+
+describe('when the toasts cannot be fetched (no network)', () => {
+  it('says the message in a plain box of its own, which goes after its time', async () => {
+    vi.resetModules()
+    vi.doMock('./toast', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    const offline = await import('./feedback')
+    offline.toast('网络异常，请稍后重试', 300)
+    await settle()
+    const box = document.querySelector<HTMLElement>('.toast-plain')
+    expect(box?.hidden).toBe(false)
+    expect(toastText()).toBe('网络异常，请稍后重试')
+    await new Promise((r) => setTimeout(r, 350))
+    expect(box?.hidden).toBe(true)
+    await expect(offline.loadToast()).rejects.toThrow()
+    vi.doUnmock('./toast')
   })
 })

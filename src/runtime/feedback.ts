@@ -10,21 +10,52 @@ let toastLoading: Promise<ToastModule> | null = null
 
 /** Fetches the toast module; the app calls it once its first screen is up. */
 export function loadToast(): Promise<ToastModule> {
-  toastLoading ??= import('./toast').then((m) => (toastModule = m))
+  toastLoading ??= import('./toast').then(
+    (m) => (toastModule = m),
+    (err: unknown) => {
+      // Asked again next time: the network may be back.
+      toastLoading = null
+      throw err
+    },
+  )
   return toastLoading
 }
 
 // A toast asked for before the module came shows when it comes, unless a later one
-// (or the loading indicator) took its place.
+// (or the loading indicator) took its place. When it cannot come (the network is down,
+// which is just when "网络异常" must be said), a plain box of our own says it.
 let toastTurn = 0
-function showToastNow(options: ToastOptions): void {
+function showToastNow(options: ToastOptions & { message: string; duration: number }): void {
   const turn = ++toastTurn
-  if (toastModule) toastModule.showToast(options)
-  else void loadToast().then((m) => turn === toastTurn && m.showToast(options))
+  if (toastModule) {
+    if (plain) plainToast('', 0)
+    return void toastModule.showToast(options)
+  }
+  loadToast().then(
+    (m) => turn === toastTurn && (plainToast('', 0), m.showToast(options)),
+    () => turn === toastTurn && plainToast(options.message, options.duration),
+  )
 }
 function closeToastNow(): void {
   toastTurn++
   toastModule?.closeToast()
+  plainToast('', 0)
+}
+
+let plain: { box: HTMLElement; timer: ReturnType<typeof setTimeout> | null } | null = null
+function plainToast(message: string, duration: number): void {
+  if (!plain) {
+    if (!message) return
+    const box = document.createElement('div')
+    box.className = 'toast-plain'
+    box.setAttribute('role', 'alert')
+    document.body.append(box)
+    plain = { box, timer: null }
+  }
+  if (plain.timer) clearTimeout(plain.timer)
+  plain.box.textContent = message
+  plain.box.hidden = !message
+  plain.timer = message ? setTimeout(() => plainToast('', 0), duration) : null
 }
 
 // One message at a time: a toast replaces the loading indicator.

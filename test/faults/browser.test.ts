@@ -33,6 +33,8 @@ async function buyableGoods(app: string) {
 }
 
 const spinner = (page: Page) => page.locator('.loading-veil:visible')
+// Vant's toast, or the plain one that stands in when Vant's could not be fetched offline.
+const toastOnScreen = (page: Page) => page.locator('.van-toast:visible, .toast-plain:visible')
 
 async function scrollToEnd(page: Page): Promise<void> {
   await topPage(page)
@@ -95,7 +97,7 @@ test.describe('the network cut', () => {
 
     await context.setOffline(true)
     await scrollToEnd(page)
-    await expect(page.locator('.van-toast:visible')).toContainText('网络异常，请稍后重试')
+    await expect(toastOnScreen(page)).toContainText('网络异常，请稍后重试')
     await expect(spinner(page)).toHaveCount(0)
     await expect(list.locator('.goods-card')).toHaveCount(20)
 
@@ -118,7 +120,7 @@ test.describe('the network cut', () => {
     // cut before the screen's code has come: the tap says so and the list stays
     await context.setOffline(true)
     await card.click()
-    await expect(page.locator('.van-toast:visible')).toContainText('网络异常，请稍后重试')
+    await expect(toastOnScreen(page)).toContainText('网络异常，请稍后重试')
     await expect(spinner(page)).toHaveCount(0)
     await expect(topPage(page).locator('.title-bar__title')).toHaveText('商品列表')
     await context.setOffline(false)
@@ -130,7 +132,7 @@ test.describe('the network cut', () => {
     await context.setOffline(true)
     await card.click()
     await expect(topPage(page).locator('.title-bar__title')).toHaveText('商品详情')
-    await expect(page.locator('.van-toast:visible')).toContainText('网络异常，请稍后重试')
+    await expect(toastOnScreen(page)).toContainText('网络异常，请稍后重试')
     await expect(spinner(page)).toHaveCount(0)
     await topPage(page).locator('.title-bar__back').click()
     await expect(topPage(page).locator('.title-bar__title')).toHaveText('商品列表')
@@ -143,11 +145,11 @@ test.describe('the network cut', () => {
     await context.setOffline(true)
     await detail.locator('.goods__action--cart').click()
     await detail.locator('.goods-sheet .sheet__submit').first().click()
-    await expect(page.locator('.van-toast:visible')).toContainText('网络异常，请稍后重试')
+    await expect(toastOnScreen(page)).toContainText('网络异常，请稍后重试')
     await expect(spinner(page)).toHaveCount(0)
     await context.setOffline(false)
     await detail.locator('.goods-sheet .sheet__submit').first().click()
-    await expect(page.locator('.van-toast:visible')).toContainText('添加成功')
+    await expect(toastOnScreen(page)).toContainText('添加成功')
     const cart = (await u.c.call('GET', 'cart/list', { token: u.token })).rows!
     expect(cart.map((r) => [r.goodsId, r.number])).toEqual([[goods.goodsId, 1]])
   })
@@ -162,7 +164,7 @@ test.describe('the network cut', () => {
 
     await context.setOffline(true)
     await order.getByRole('button', { name: '提交订单' }).click()
-    await expect(page.locator('.van-toast:visible')).toContainText('网络异常，请稍后重试')
+    await expect(toastOnScreen(page)).toContainText('网络异常，请稍后重试')
     await expect(spinner(page)).toHaveCount(0)
     expect((await u.c.call('GET', 'order/list', { token: u.token })).rows).toEqual([])
 
