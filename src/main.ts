@@ -18,15 +18,13 @@ installLocales(app)
 installErrorHandling(app)
 app.mount('#app')
 
-// The frame is up; the first page is built in a task of its own, so that neither keeps the
-// browser from answering a tap for long.
-void new Promise((resolve) => setTimeout(resolve)).then(() => startShell({
+void startShell({
   pages,
   tabs,
   entry: ENTRY_PAGE,
   home: HOME_PAGE,
   accepted: () => getStorageSync('private') === true,
-})).then(() => {
+}).then(() => {
   // The first screen is up: the picture index.html drew of it can go.
   requestAnimationFrame(() => document.getElementById('prepaint')?.remove())
   // Toasts are not needed to draw the first screen; fetch them once it is up.
