@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test as shared, expect, topPage, SELLER } from './fixtures'
+import { test as shared, expect, storeSession, topPage, SELLER } from './fixtures'
 import { startServer, type SandboxServer } from './server'
 
 // SMS codes go out once per number per minute. A server of its own keeps these roads
@@ -57,16 +57,7 @@ async function freshUser(page: Page, app: string, local: string): Promise<void> 
   const res = await fetch(`${api}auth/registerByPhone?phoneNumber=${encodeURIComponent(phone)}&code=${code}`)
   const body = (await res.json()) as { code: number; data: { token: string; userInfo: unknown } }
   expect(body.code).toBe(200)
-  await page.addInitScript(
-    ([token, user]) => {
-      if (sessionStorage.getItem('velmora-seeded')) return
-      sessionStorage.setItem('velmora-seeded', '1')
-      localStorage.setItem('private', 'true')
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(user))
-    },
-    [body.data.token, body.data.userInfo] as const,
-  )
+  await storeSession(page, body.data.token, body.data.userInfo)
 }
 
 test.describe('accounts', () => {

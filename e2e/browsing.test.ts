@@ -1,4 +1,4 @@
-import { test, expect, topPage, BUYER } from './fixtures'
+import { test, expect, goodsInGrid, scrollPastEnd, topPage, BUYER } from './fixtures'
 import type { Page } from '@playwright/test'
 import { startServer } from './server'
 import { seed } from '../bench/seed'
@@ -142,14 +142,10 @@ test.describe('marketplace browsing', () => {
       const list = topPage(page)
       const scroller = list.locator('.page-scroll')
       const cards = list.locator('.goods-card')
-      const setSize = async () => Number(await list.locator('.goods-grid__cell').first().getAttribute('aria-setsize'))
+      const setSize = () => goodsInGrid(page)
       await expect(cards).toHaveCount(20)
       for (let n = 20; n < data.goodsTotal; ) {
-        await scroller.evaluate(async (el) => {
-          el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
-          await new Promise((r) => setTimeout(r, 50))
-          el.scrollTo({ top: el.scrollHeight })
-        })
+        await scrollPastEnd(page)
         await expect.poll(setSize).toBeGreaterThan(n)
         n = await setSize()
       }

@@ -78,16 +78,7 @@ export const test = base.extend<Fixtures, { server: SandboxServer }>({
         if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
         signedIn.set(server.url + phone, body)
       }
-      await page.addInitScript(
-        ([token, user]) => {
-          if (sessionStorage.getItem('velmora-seeded')) return
-          sessionStorage.setItem('velmora-seeded', '1')
-          localStorage.setItem('private', 'true')
-          localStorage.setItem('token', JSON.stringify(token))
-          localStorage.setItem('userInfo', JSON.stringify(user))
-        },
-        [body.data.token, body.data.userInfo] as const,
-      )
+      await storeSession(page, body.data.token, body.data.userInfo)
     })
   },
   open: async ({ app, signIn }, use) => {
@@ -104,7 +95,40 @@ export const test = base.extend<Fixtures, { server: SandboxServer }>({
 
 export { expect }
 
+/**
+ * Stores a signed-in user as the app stores one, before the app's first load in this tab;
+ * a reload keeps whatever the app has made of it since.
+ */
+export async function storeSession(page: Page, token: string, userInfo: unknown): Promise<void> {
+  await page.addInitScript(
+    ([t, user]) => {
+      if (!location.protocol.startsWith('http') || sessionStorage.getItem('velmora-seeded')) return
+      sessionStorage.setItem('velmora-seeded', '1')
+      localStorage.setItem('private', 'true')
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('userInfo', JSON.stringify(user))
+    },
+    [token, userInfo] as const,
+  )
+}
+
 /** The page layer on top of the stack. */
 export function topPage(page: Page) {
   return page.locator('.page-layer:visible').last()
+}
+
+/** Scrolls the top page to its end as a finger does: through the last screen, then to the end. */
+export async function scrollPastEnd(page: Page, pauseMs = 50): Promise<void> {
+  await topPage(page)
+    .locator('.page-scroll')
+    .evaluate(async (el, pause) => {
+      el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
+      await new Promise((r) => setTimeout(r, pause))
+      el.scrollTo({ top: el.scrollHeight })
+    }, pauseMs)
+}
+
+/** How many goods the top page's grid holds; a long grid draws only the rows near the screen. */
+export async function goodsInGrid(page: Page): Promise<number> {
+  return Number(await topPage(page).locator('.goods-grid__cell').first().getAttribute('aria-setsize'))
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { expect, test as base, topPage } from './fixtures'
+import { expect, goodsInGrid, scrollPastEnd, storeSession, test as base, topPage } from './fixtures'
 import { startServer, type SandboxServer } from './server'
 import { client } from '../test/faults/sandbox'
 
@@ -74,16 +74,7 @@ async function visit(page: Page, app: string, hash: string) {
 async function seed(page: Page, app: string, phone: string) {
   const c = client(app)
   const u = await signedIn(app, phone)
-  await page.addInitScript(
-    ([token, user]) => {
-      if (sessionStorage.getItem('velmora-seeded')) return
-      sessionStorage.setItem('velmora-seeded', '1')
-      localStorage.setItem('private', 'true')
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(user))
-    },
-    [u.token, u.userInfo] as const,
-  )
+  await storeSession(page, u.token, u.userInfo)
   return { ...u, c }
 }
 
@@ -247,15 +238,11 @@ test.describe('every line of xss-payloads.txt in Chromium', () => {
     await visit(page, app, 'pages/product/list')
     const cards = topPage(page).locator('.goods-card')
     const scroller = topPage(page).locator('.page-scroll')
-    const total = async () => Number(await topPage(page).locator('.goods-grid__cell').first().getAttribute('aria-setsize'))
+    const total = () => goodsInGrid(page)
     await expect(cards).toHaveCount(20)
     for (let seen = 0; seen !== (await total()); ) {
       seen = await total()
-      await scroller.evaluate(async (el) => {
-        el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
-        await new Promise((r) => setTimeout(r, 50))
-        el.scrollTo({ top: el.scrollHeight })
-      })
+      await scrollPastEnd(page)
       await page.waitForTimeout(400)
     }
     expect(await total()).toBeGreaterThanOrEqual(short.length)
@@ -291,13 +278,7 @@ test.describe('a refused token', () => {
   test('opens the login screen once, with no loop, and leaves no token and no user record in storage', async ({ page, app, problems }) => {
     problems.allow(CSP_REFUSAL)
     const stale = 'A'.repeat(43)
-    await page.addInitScript((token) => {
-      if (sessionStorage.getItem('velmora-seeded')) return
-      sessionStorage.setItem('velmora-seeded', '1')
-      localStorage.setItem('private', 'true')
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify({ userId: 1, userName: '过期用户', userAvatar: '', userPhoneNumber: '+8613800000001', sex: '1' }))
-    }, stale)
+    await storeSession(page, stale, { userId: 1, userName: '过期用户', userAvatar: '', userPhoneNumber: '+8613800000001', sex: '1' })
     const mine: string[] = []
     page.on('request', (r) => {
       if (/\/prod-api\/phone\/(cart\/list|address\/listByUser|order\/list|company\/)/.test(r.url())) mine.push(r.url())

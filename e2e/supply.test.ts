@@ -1,6 +1,6 @@
 // The road of one supply offer: a new user answers a home-page buy request, is sent
 // through company verification and the membership purchase, then offers and ships.
-import { test, expect, topPage } from './fixtures'
+import { test, expect, storeSession, topPage } from './fixtures'
 import type { Page } from '@playwright/test'
 
 // A 1×1 PNG: the file service takes pictures by their content.
@@ -18,16 +18,7 @@ async function registerNewUser(app: string, page: Page): Promise<string> {
     data: { token: string; userInfo: unknown }
   }
   expect(res.code, JSON.stringify(res)).toBe(200)
-  await page.addInitScript(
-    ([token, user]) => {
-      if (sessionStorage.getItem('velmora-seeded')) return
-      sessionStorage.setItem('velmora-seeded', '1')
-      localStorage.setItem('private', 'true')
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(user))
-    },
-    [res.data.token, res.data.userInfo] as const,
-  )
+  await storeSession(page, res.data.token, res.data.userInfo)
   return phone
 }
 

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
-import { test as shared, expect, topPage } from './fixtures'
+import { test as shared, expect, storeSession, topPage } from './fixtures'
 import { startServer, type SandboxServer } from './server'
 
 export interface RouteEntry {
@@ -76,16 +76,7 @@ export const test = shared.extend<Fixtures, { server: SandboxServer; sessions: M
         s = body.data
         sessions.set(phone, s)
       }
-      await page.addInitScript(
-        ([token, user]) => {
-          if (!location.protocol.startsWith('http') || sessionStorage.getItem('velmora-seeded')) return
-          sessionStorage.setItem('velmora-seeded', '1')
-          localStorage.setItem('private', 'true')
-          localStorage.setItem('token', JSON.stringify(token))
-          localStorage.setItem('userInfo', JSON.stringify(user))
-        },
-        [s.token, s.userInfo] as const,
-      )
+      await storeSession(page, s.token, s.userInfo)
       return s.token
     })
   },

@@ -2,7 +2,7 @@
 // re-opens by back-off and still carries a later "payOrder"; a cut during a list, a detail
 // or checkout leaves no spinner up, and the screen works again when the network returns.
 import type { Page, WebSocket as PageSocket } from '@playwright/test'
-import { expect, test, topPage } from '../../e2e/fixtures'
+import { expect, scrollPastEnd, storeSession, test, topPage } from '../../e2e/fixtures'
 import { client } from './sandbox'
 
 // What a browser says while the server is away or the network is cut.
@@ -14,16 +14,7 @@ async function newUser(page: Page, app: string, phone: string) {
   const u = await c.signIn(phone)
   const added = await c.call('POST', 'address', { token: u.token, body: { receiptContact: '断网测试', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号' } })
   expect(added.code).toBe(200)
-  await page.addInitScript(
-    ([token, user]) => {
-      if (sessionStorage.getItem('velmora-seeded')) return
-      sessionStorage.setItem('velmora-seeded', '1')
-      localStorage.setItem('private', 'true')
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(user))
-    },
-    [u.token, u.userInfo] as const,
-  )
+  await storeSession(page, u.token, u.userInfo)
   return { ...u, c }
 }
 
@@ -35,16 +26,6 @@ async function buyableGoods(app: string) {
 const spinner = (page: Page) => page.locator('.loading-veil:visible')
 // Vant's toast, or the plain one that stands in when Vant's could not be fetched offline.
 const toastOnScreen = (page: Page) => page.locator('.van-toast:visible, .toast-plain:visible')
-
-async function scrollToEnd(page: Page): Promise<void> {
-  await topPage(page)
-    .locator('.page-scroll')
-    .evaluate(async (el) => {
-      el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
-      await new Promise((r) => setTimeout(r, 100))
-      el.scrollTo({ top: el.scrollHeight })
-    })
-}
 
 test.describe('a server restart under a connected pay channel', () => {
   test('re-opens the channel by back-off, never sooner than the base delay, and a later "payOrder" moves create order to "支付成功"', async ({ page, context, app, server, problems }) => {
@@ -96,14 +77,14 @@ test.describe('the network cut', () => {
     await expect(list.locator('.goods-card')).toHaveCount(20)
 
     await context.setOffline(true)
-    await scrollToEnd(page)
+    await scrollPastEnd(page, 100)
     await expect(toastOnScreen(page)).toContainText('网络异常，请稍后重试')
     await expect(spinner(page)).toHaveCount(0)
     await expect(list.locator('.goods-card')).toHaveCount(20)
 
     await context.setOffline(false)
     const second = page.waitForResponse((r) => r.url().includes('/goods/list') && r.status() === 200)
-    await scrollToEnd(page)
+    await scrollPastEnd(page, 100)
     expect((await second).url()).toContain('pageNum=2')
     await expect(list.locator('.goods-card')).toHaveCount(Math.min(all, 40))
     await expect(spinner(page)).toHaveCount(0)
