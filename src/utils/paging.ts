@@ -1,0 +1,13 @@
+// The next page of a list that grows as it is scrolled.
+
+/**
+ * Asks for the next page with `load`. A page that never came (no network) is asked for
+ * again on the next scroll: the page number steps back unless a later start moved it.
+ */
+export function loadNextPage(state: { pageNum: number }, load: () => Promise<void>): void {
+  const asked = ++state.pageNum
+  void load().catch((err: unknown) => {
+    if (state.pageNum === asked) state.pageNum--
+    throw err
+  })
+}
