@@ -12,6 +12,7 @@ import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
 import { installFiles, UPLOAD_LIMIT } from './files'
 import { REDACT, safeUrl } from './log'
+import { createLifecycle } from './orders'
 import { createPayments } from './payments'
 import { installPush } from './push'
 import { createRecords } from './records'
@@ -118,7 +119,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const outbox = createOutbox(settings.now)
   const noGateway: SmsGateway = { send: () => app.log.warn('no SMS gateway is configured: a code was not delivered') }
   app.decorate('sms', settings.sandbox ? (outbox as SmsGateway) : noGateway)
-  const payments = createPayments(db, app.push, settings.now)
+  const lifecycle = createLifecycle(db, app.push, settings.now)
+  const payments = createPayments(db, app.push, lifecycle, settings.now)
   app.decorate('payments', payments)
   if (settings.sandbox) {
     await app.register(async (scope) => {
@@ -130,7 +132,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   // The JSON API.
-  const ctx: Ctx = { db, settings, records: createRecords(db), codes: createCodes(db, settings, app.sms), payments }
+  const ctx: Ctx = { db, settings, records: createRecords(db), codes: createCodes(db, settings, app.sms), payments, lifecycle }
   await app.register(
     async (scope) => {
       for (const routes of API) routes(scope as unknown as Api, ctx)

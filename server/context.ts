@@ -8,6 +8,7 @@ import type {
 } from 'fastify'
 import type { Codes } from './codes'
 import type { DB } from './db/index'
+import type { Lifecycle } from './orders'
 import type { Payments } from './payments'
 import type { Records } from './records'
 import type { Settings } from './settings'
@@ -19,6 +20,7 @@ export interface Ctx {
   records: Records
   codes: Codes
   payments: Payments
+  lifecycle: Lifecycle
 }
 
 export type Api = FastifyInstance<

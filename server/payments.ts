@@ -3,6 +3,7 @@
 import crypto from 'node:crypto'
 import type { DB } from './db/index'
 import { addYear, stamp } from './dates'
+import type { Lifecycle } from './orders'
 import type { Push } from './push'
 import { shopOpener } from './shops'
 
@@ -38,7 +39,7 @@ class Abort extends Error {
   }
 }
 
-export function createPayments(db: DB, push: Push, now: () => number) {
+export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: () => number) {
   const insertToken = db.prepare('INSERT INTO pay_tokens (tokenCode, userId, kind, amountCents, createTime) VALUES (?, ?, ?, ?, ?)')
   const getToken = db.prepare('SELECT tokenCode, userId, kind, amountCents, status FROM pay_tokens WHERE tokenCode = ?')
   const tokenOrders = db.prepare(
@@ -87,6 +88,7 @@ export function createPayments(db: DB, push: Push, now: () => number) {
       for (const o of orders) {
         if (takeStock.run(o.buyNumber, o.buyNumber, o.goodsId, o.buyNumber).changes !== 1) throw new Abort('stock')
         if (payOrder.run(now(), o.orderId, tokenCode).changes !== 1) throw new Abort('nothing')
+        lifecycle.paid(o.orderId, { kind: 'buyer', id: s.userId })
       }
     } else {
       const c = company.get(s.userId) as { vipExpiredTime: number | null } | undefined

@@ -81,8 +81,8 @@ export function usePushChannel(id: () => string | null | undefined, onText: (tex
   }
 }
 
-/** The pay channel's two notices, matched exactly, become app-wide events. */
+/** The pay channel's notices, matched exactly, become app-wide events: a payment, or any other change of an order. */
 export function handlePayNotice(text: string): void {
   if (text === 'payVip') $emit('vipPageUpdate', { msg: '页面更新' })
-  else if (text === 'payOrder') $emit('orderPageUpdate', { msg: '页面更新' })
+  else if (text === 'payOrder' || text === 'orderUpdate') $emit('orderPageUpdate', { msg: '页面更新' })
 }
