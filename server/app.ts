@@ -121,6 +121,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('sms', settings.sandbox ? (outbox as SmsGateway) : noGateway)
   const lifecycle = createLifecycle(db, app.push, settings.now)
   const payments = createPayments(db, app.push, lifecycle, settings.now)
+  app.decorate('lifecycle', lifecycle)
   app.decorate('payments', payments)
   if (settings.sandbox) {
     await app.register(async (scope) => {

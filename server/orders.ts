@@ -85,8 +85,49 @@ export function createLifecycle(db: DB, push: Push, now: () => number) {
     event.run(order.orderId, order.orderStatus, to, actor.kind, actor.id, note, now())
   }
 
+  const restock = db.prepare('UPDATE goods SET inventory = inventory + ?, sales = MAX(0, sales - ?) WHERE goodsId = ?')
+
+  /**
+   * Cancel an order. Unpaid: it just ends. Paid and not yet shipped: the whole amount is refunded
+   * (the sandbox bank refunds at once) and the stock and sales go back. Refunds exactly once: the
+   * move's conditional update lets only one of any number of concurrent cancellations through.
+   */
+  const cancel = db.transaction((orderId: number, actor: Actor, note = ''): OrderState => {
+    const o = getOrder.get(orderId) as OrderState | undefined
+    if (!o) throw new OrderRefusal('订单不存在')
+    const t = now()
+    if (o.orderStatus === S.awaitingShipment) {
+      move(o, S.cancelled, actor, { cancelTime: t, refundCents: o.amountCents, refundTime: t }, note)
+      restock.run(o.buyNumber, o.buyNumber, o.goodsId)
+    } else {
+      move(o, S.cancelled, actor, { cancelTime: t }, note)
+    }
+    return getOrder.get(orderId) as OrderState
+  })
+
+  const ship = db.transaction(
+    (orderId: number, actor: Actor, shipping: { shipMethod: string; shipCompany: string; trackingNumber: string }): OrderState => {
+      const o = getOrder.get(orderId) as OrderState | undefined
+      if (!o) throw new OrderRefusal('订单不存在')
+      move(o, S.awaitingReceipt, actor, { ...shipping, shipTime: now() })
+      return getOrder.get(orderId) as OrderState
+    },
+  )
+
+  const receive = db.transaction((orderId: number, actor: Actor): OrderState => {
+    const o = getOrder.get(orderId) as OrderState | undefined
+    if (!o) throw new OrderRefusal('订单不存在')
+    move(o, S.completed, actor, { receiveTime: now() })
+    return getOrder.get(orderId) as OrderState
+  })
+
   return {
     move,
+    /** Each runs in its own immediate transaction (or joins the caller's) and returns the order after the move. */
+    cancel: (orderId: number, actor: Actor, note = '') => cancel.immediate(orderId, actor, note),
+    ship: (orderId: number, actor: Actor, shipping: { shipMethod: string; shipCompany: string; trackingNumber: string }) =>
+      ship.immediate(orderId, actor, shipping),
+    receive: (orderId: number, actor: Actor) => receive.immediate(orderId, actor),
     /** The order as it stands now, or null. */
     order: (orderId: number) => (getOrder.get(orderId) as OrderState | undefined) ?? null,
     /** Record a payment's moves (called by the payment's own transaction). */
@@ -101,3 +142,9 @@ export function createLifecycle(db: DB, push: Push, now: () => number) {
 }
 
 export type Lifecycle = ReturnType<typeof createLifecycle>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lifecycle: Lifecycle
+  }
+}

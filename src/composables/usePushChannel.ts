@@ -81,8 +81,15 @@ export function usePushChannel(id: () => string | null | undefined, onText: (tex
   }
 }
 
+/** `orderPageUpdate`'s payload: `change` when an order moved other than by its payment (shipped, cancelled, ...). */
+export interface OrderPageUpdate {
+  msg: string
+  change?: boolean
+}
+
 /** The pay channel's notices, matched exactly, become app-wide events: a payment, or any other change of an order. */
 export function handlePayNotice(text: string): void {
   if (text === 'payVip') $emit('vipPageUpdate', { msg: '页面更新' })
-  else if (text === 'payOrder' || text === 'orderUpdate') $emit('orderPageUpdate', { msg: '页面更新' })
+  else if (text === 'payOrder') $emit('orderPageUpdate', { msg: '页面更新' })
+  else if (text === 'orderUpdate') $emit('orderPageUpdate', { msg: '页面更新', change: true } satisfies OrderPageUpdate)
 }
