@@ -61,7 +61,7 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
       WHERE o.userId = ? ORDER BY o.orderId DESC`,
   )
   const myOrder = db.prepare(
-    `SELECT o.orderId, o.orderStatus, o.buyNumber, o.amountCents, g.inventory
+    `SELECT o.orderId, o.orderStatus, o.buyNumber, o.amountCents, g.inventory, g.saleStatus
        FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.orderId = ? AND o.userId = ?`,
   )
   const retoken = db.prepare('UPDATE orders SET payTokenCode = ? WHERE orderId = ? AND userId = ? AND orderStatus = 0')
@@ -156,9 +156,10 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
   })
 
   const pay = db.transaction((userId: number, orderId: number) => {
-    const o = myOrder.get(orderId, userId) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number } | undefined
+    const o = myOrder.get(orderId, userId) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number; saleStatus: number } | undefined
     if (!o) throw new Refusal('订单不存在')
     if (o.orderStatus !== 0) throw new Refusal('该订单已支付')
+    if (o.saleStatus !== SALE_STATUS.onSale) throw new Refusal('商品已下架')
     if (o.buyNumber > o.inventory) throw new Refusal('商品库存不足')
     const tokenCode = payments.orderToken(userId, o.amountCents)
     retoken.run(tokenCode, orderId, userId)

@@ -77,6 +77,9 @@ describe('goods on and off sale', () => {
     expect(await order(off)).toEqual({ code: 500, msg: '「活性橙」已下架' })
     expect(await add(gone)).toEqual({ code: 500, msg: '商品不存在' })
     expect(await order(gone)).toEqual({ code: 500, msg: '商品不存在' })
+    // the unpaid order made before the goods were deleted cannot be paid any more
+    const unpaid = (await s.api('GET', 'order/list', { token: buyer.token })).rows!.find((o) => o.goodsId === gone)
+    expect(await s.api('POST', 'order/pay', { token: buyer.token, body: [{ orderId: unpaid.orderId }] })).toEqual({ code: 500, msg: '商品已下架' })
 
     const cart = (await s.api('GET', 'cart/list', { token: buyer.token })).rows!
     expect(cart.filter((l) => [off, gone].includes(l.goodsId)).map((l) => [l.tblGoods.goodsName, l.tblGoods.saleStatus]).sort()).toEqual([
