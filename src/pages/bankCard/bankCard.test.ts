@@ -175,3 +175,13 @@ describe('bank cards', () => {
     expect(byText('新增银行卡', p.el(), 'button')).toBeTruthy()
   })
 })
+
+describe('bank cards of nobody', () => {
+  it('asks nothing and keeps "新增银行卡" when nobody is signed in', async () => {
+    const p = await mountPage('/pages/bankCard/bankCard')
+    await settle()
+    expect(p.server.calls).toHaveLength(0)
+    expect(p.routes()).toEqual(['pages/bankCard/bankCard'])
+    expect(byText('新增银行卡', p.el(), 'button')).toBeTruthy()
+  })
+})
