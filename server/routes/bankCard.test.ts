@@ -48,7 +48,7 @@ describe('bank cards', () => {
     ['a number failing the Luhn rule', '6217001234567890120', '银行卡号有误'],
     ['a bank the lookup does not know', '4111111111111111', '暂不支持该银行卡'],
     ['letters in the number', '6217abc', '银行卡号格式不正确'],
-    ['an empty holder', CCB, '昵称不能为空', ''],
+    ['an empty holder', CCB, '请输入持卡人姓名', ''],
     ['a holder of blanks', CCB, '请输入持卡人姓名', '   '],
   ])('refuses %s and saves nothing', async (_case, number, msg, holder = '张三') => {
     const before = await cards()

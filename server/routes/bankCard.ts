@@ -1,15 +1,16 @@
 // The user's bank cards. The number is looked up and checked here, then only the bank, the
 // type, the holder and its last four digits are kept; it is never stored whole nor logged.
+import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
 import { lookupCard } from '../sandbox/bankcard'
-import { Fields, IdParams, Text } from '../schemas'
-import { Type } from '@sinclair/typebox'
+import { Fields, IdParams } from '../schemas'
 
 const NewCard = Fields({
-  userName: Text(30),
+  // The holder's name; checked below, so that empty and blank read the same refusal.
+  userName: Type.String({ maxLength: 30 }),
   cardNumber: Type.String({ minLength: 1, maxLength: 30, pattern: '^[\\d\\s-]+$' }),
 })
 

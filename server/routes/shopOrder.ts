@@ -7,10 +7,8 @@ import { list, ok, refuse } from '../envelope'
 import { OrderRefusal } from '../orders'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { Fields, Id, OneOf, Text, yuan } from '../schemas'
-import { ORDER_STATUS } from '../../src/api/types'
+import { EXPRESS_COMPANIES, ORDER_STATUS } from '../../src/api/types'
 
-/** The companies a post shipment may name; freight names its company as typed. */
-export const EXPRESS_COMPANIES = ['顺丰快递', '中通快递', '申通快递', '圆通快递', '韵达快递', '邮政EMS'] as const
 export const SHIP_METHODS = ['邮寄', '物流'] as const
 
 /** The tabs of the seller's order screen. */

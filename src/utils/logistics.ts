@@ -2,9 +2,6 @@
 import { chooseAction, toast } from '@/runtime'
 import { copyText } from '@/utils/clipboard'
 
-/** The express companies a post shipment of an order may name. */
-export const EXPRESS_COMPANIES = ['顺丰快递', '中通快递', '申通快递', '圆通快递', '韵达快递', '邮政EMS']
-
 /** The company codes of a supply shipment, by name. */
 const SUPPLY_COMPANIES: Record<string, string> = { SF: '顺丰快递', ZTO: '中通快递', STO: '申通快递' }
 
