@@ -55,6 +55,7 @@ const ROADS = {
   ],
   seller: [
     'pages/shop/shop',
+    'pages/shop/orders',
     'pages/flow/flow',
     'pages/goods/list',
     'pages/goods/addGoods',
@@ -304,6 +305,10 @@ test('the demo seller: my shop with its goods forms, the traffic plans, supply r
   await my.locator('.entry', { hasText: '我的店铺' }).click()
   const shop = await r.at('pages/shop/shop')
   await expect(shop.locator('.goods-card').first()).toBeVisible()
+  await shop.getByRole('button', { name: '待发货' }).click()
+  const orders = await r.at('pages/shop/orders')
+  await expect(orders.locator('.record-tabs__tab.is-current')).toHaveText('待发货')
+  await back(page)
   await shop.getByRole('button', { name: '立即开通' }).click()
   await r.at('pages/flow/flow')
   await back(page)

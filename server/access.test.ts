@@ -7,6 +7,7 @@ let a: SignedIn & { shopId: number }
 let b: SignedIn & { shopId: number }
 let c: SignedIn
 const A: Record<string, any> = {}
+const B: Record<string, any> = {}
 
 beforeAll(async () => {
   s = await startServer()
@@ -14,7 +15,7 @@ beforeAll(async () => {
   b = await s.seller('+8613700000002')
   c = await s.signIn('+8613700000003')
   const picture = await s.picture(a.token)
-  const call = (token: string, method: string, path: string, body?: unknown) => s.api(method, path, { token, body })
+  const call = (token: string, method: string, path: string, body?: unknown, query?: Record<string, number>) => s.api(method, path, { token, body, query })
 
   await call(a.token, 'POST', 'address', { receiptContact: 'A', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: 'A的地址' })
   A.address = (await call(a.token, 'GET', 'address/listByUser')).rows![0]
@@ -24,8 +25,19 @@ beforeAll(async () => {
   await call(a.token, 'POST', 'cart', { goodsId: A.goods.goodsId, number: 1 })
   await call(a.token, 'POST', 'order/createOrderList', [{ goodsId: A.goods.goodsId, buyNumber: 1, receiptAddressesId: A.address.receiptAddressesId }])
   A.order = (await call(a.token, 'GET', 'order/list')).rows![0]
+  // A second order of A's goods, bought by C and paid: it awaits A's shipment.
+  await call(c.token, 'POST', 'address', { receiptContact: 'C', receiptPhone: '13700000003', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: 'C的地址' })
+  const cAddress = (await call(c.token, 'GET', 'address/listByUser')).rows![0]
+  await s.confirmPayment(await call(c.token, 'POST', 'order/createOrderList', [{ goodsId: A.goods.goodsId, buyNumber: 1, receiptAddressesId: cAddress.receiptAddressesId }]))
+  A.shopOrder = (await call(a.token, 'GET', 'shopOrder/list', undefined, { orderStatus: 1 })).rows![0]
+  await call(a.token, 'POST', 'bankCard', { userName: 'A', cardNumber: '6217001234567890122' })
+  A.card = (await call(a.token, 'GET', 'bankCard/list')).rows![0]
   await call(a.token, 'POST', 'wantBuy', { wantToBuyGoodsName: 'A求购', wantToBuyPrice: '5', wantToBuyNum: 10, wantToBuyUnit: 'kg', wantToBuyAddress: '杭州', wantToBuyCategoryId: '2-2', wantToBuyRemark: '备注', tblWantToBuyImages: [{ imageFilePath: picture }], tblGoodsImages: [] })
   A.wantBuy = (await call(a.token, 'GET', 'wantBuy/getAllRecord')).rows![0]
+  // B offers on A's request and ships it; only A may confirm it.
+  await call(b.token, 'POST', 'supply', { ...A.wantBuy, supplyNumber: 10, isExemptionFromPostage: 0, postage: '' })
+  B.supply = (await call(b.token, 'GET', 'supply/list')).rows![0]
+  await call(b.token, 'PUT', 'supply', { supplyId: B.supply.supplyId, supplyStatus: 1, logisticsCompany: 'SF', logisticsNumber: 'B1' })
   await call(c.token, 'POST', 'wantBuy', { wantToBuyGoodsName: 'C求购', wantToBuyPrice: '5', wantToBuyNum: 10, wantToBuyUnit: 'kg', wantToBuyAddress: '杭州', wantToBuyCategoryId: '2-2', wantToBuyRemark: '备注', tblWantToBuyImages: [{ imageFilePath: picture }] })
   const cWant = (await call(c.token, 'GET', 'wantBuy/getAllRecord')).rows![0]
   expect((await call(a.token, 'POST', 'supply', { ...cWant, supplyNumber: 2, isExemptionFromPostage: 0, postage: '' })).data.code).toBe(200)
@@ -52,6 +64,10 @@ async function snapshot() {
     supply: (await asA('GET', 'supply/list')).rows,
     sessions: (await asA('GET', 'session/list', { sendId: a.userId })).rows,
     user: (await asA('GET', `dtlUser/${a.userId}`)).data,
+    shopOrders: (await asA('GET', 'shopOrder/list', { orderStatus: 1 })).rows,
+    bankCards: (await asA('GET', 'bankCard/list')).rows,
+    offers: (await asA('GET', `wantBuy/supply/${A.wantBuy.wantToBuyId}`)).rows,
+    buyerOrders: (await s.api('GET', 'order/list', { token: c.token })).rows,
   }
 }
 
@@ -69,6 +85,15 @@ describe("a second user and the first user's resources", () => {
     ['sends a message as A', () => asB('POST', 'message/add', { body: { sendId: a.userId, receivedId: c.userId, sessionId: A.session.sessionId, messageContent: '冒充A' } })],
     ['lists A\'s conversations', () => asB('GET', 'session/list', { query: { sendId: a.userId } })],
     ['reads A\'s user record', () => asB('GET', `dtlUser/${a.userId}`)],
+    ['ships the order of A\'s shop', () => asB('PUT', 'shopOrder/ship', { body: { orderId: A.shopOrder.orderId, shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'B1' } })],
+    ['takes A\'s goods off sale', () => asB('PUT', 'goods/saleStatus', { body: { goodsId: A.goods.goodsId, saleStatus: 1 } })],
+    ['deletes A\'s goods', () => asB('DELETE', `goods/del/${A.goods.goodsId}`, { body: {} })],
+    ['edits A\'s buy request', () => asB('PUT', 'wantBuy', { body: { ...A.wantBuy, wantToBuyGoodsName: 'B改的' } })],
+    ['reads the offers of A\'s buy request', () => asB('GET', `wantBuy/supply/${A.wantBuy.wantToBuyId}`)],
+    ['confirms its own offer on A\'s buy request', () => asB('PUT', 'supply/receive', { body: { supplyId: B.supply.supplyId } })],
+    ['deletes A\'s bank card', () => asB('DELETE', `bankCard/del/${A.card.cardId}`, { body: {} })],
+    ['makes A\'s address the default', () => asB('PUT', `address/setDefault/${A.address.receiptAddressesId}`, { body: {} })],
+    ['pins A\'s address', () => asB('PUT', `address/top/${A.address.receiptAddressesId}`, { body: {} })],
   ])('is refused when B %s, and A\'s rows stay as they were', async (_case, act) => {
     const before = await snapshot()
     const reply = await act()
@@ -87,6 +112,8 @@ describe("a second user and the first user's resources", () => {
     ['buy-request records', 'wantBuy/getAllRecord', (r) => r.rows!.map((x) => x.wantToBuyId)],
     ['supply offers', 'supply/list', (r) => r.rows!.map((x) => x.supplyId)],
     ['conversations', 'session/list', (r) => r.rows!.map((x) => x.sessionId)],
+    ['bank cards', 'bankCard/list', (r) => r.rows!.map((x) => x.cardId)],
+    ['shop orders awaiting shipment', 'shopOrder/list?orderStatus=1', (r) => r.rows!.map((x) => x.orderId)],
   ])("B's own %s hold none of A's", async (_case, path, ids) => {
     const mine = ids(await asB('GET', path))
     const theirs = ids(await asA('GET', path))
@@ -99,6 +126,21 @@ describe("a second user and the first user's resources", () => {
     const fromC = (await s.api('GET', 'session/list', { token: c.token })).rows![0]
     expect(fromA).toMatchObject({ sessionId: A.session.sessionId, receivedId: c.userId, receivedName: '用户0003', lastMessage: 'A对C说', unReadCount: 0 })
     expect(fromC).toMatchObject({ sessionId: A.session.sessionId, receivedId: a.userId, receivedName: '用户0001', unReadCount: 1 })
+  })
+})
+
+describe('a buyer without a shop and the seller-side endpoints', () => {
+  const asC = (method: string, path: string, body?: unknown) => s.api(method, path, { token: c.token, body })
+  it.each<[string, () => Promise<Reply>, string]>([
+    ['ships the order it bought itself', () => asC('PUT', 'shopOrder/ship', { orderId: A.shopOrder.orderId, shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'C1' }), '订单不存在'],
+    ['counts shop orders', () => asC('GET', 'shopOrder/count'), '您还没有开通店铺'],
+    ['lists shop orders', () => asC('GET', 'shopOrder/list?orderStatus=1'), '您还没有开通店铺'],
+    ['takes A\'s goods off sale', () => asC('PUT', 'goods/saleStatus', { goodsId: A.goods.goodsId, saleStatus: 1 }), '商品不存在'],
+    ['confirms an offer on A\'s buy request', () => asC('PUT', 'supply/receive', { supplyId: B.supply.supplyId }), '供货单不存在'],
+  ])('is refused when C %s, and nothing changes', async (_case, act, msg) => {
+    const before = await snapshot()
+    expect(await act()).toEqual({ code: 500, msg })
+    expect(await snapshot()).toEqual(before)
   })
 })
 
@@ -129,6 +171,19 @@ const MY_ENDPOINTS: [string, string, unknown?][] = [
   ['POST', 'supply', {}],
   ['PUT', 'supply', {}],
   ['GET', 'supply/list'],
+  ['PUT', 'supply/receive', { supplyId: 1 }],
+  ['PUT', 'wantBuy', {}],
+  ['GET', 'wantBuy/supply/1'],
+  ['GET', 'shopOrder/count'],
+  ['GET', 'shopOrder/list?orderStatus=1'],
+  ['PUT', 'shopOrder/ship', { orderId: 1, shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: '1' }],
+  ['PUT', 'goods/saleStatus', { goodsId: 1, saleStatus: 1 }],
+  ['DELETE', 'goods/del/1', {}],
+  ['GET', 'bankCard/list'],
+  ['POST', 'bankCard', { userName: 'x', cardNumber: '6217001234567890122' }],
+  ['DELETE', 'bankCard/del/1', {}],
+  ['PUT', 'address/setDefault/1', {}],
+  ['PUT', 'address/top/1', {}],
   ['POST', 'session/add', { receivedId: 1 }],
   ['GET', 'session/list'],
   ['POST', 'message/add', {}],

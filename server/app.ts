@@ -18,12 +18,14 @@ import { installPush } from './push'
 import { createRecords } from './records'
 import addressRoutes from './routes/address'
 import authRoutes from './routes/auth'
+import bankCardRoutes from './routes/bankCard'
 import cartRoutes from './routes/cart'
 import chatRoutes from './routes/chat'
 import companyRoutes from './routes/company'
 import goodsRoutes from './routes/goods'
 import noticeRoutes from './routes/notice'
 import orderRoutes from './routes/order'
+import shopOrderRoutes from './routes/shopOrder'
 import wantBuyRoutes from './routes/wantBuy'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
@@ -44,10 +46,12 @@ declare module 'fastify' {
 const API: RouteModule[] = [
   authRoutes,
   addressRoutes,
+  bankCardRoutes,
   companyRoutes,
   goodsRoutes,
   cartRoutes,
   orderRoutes,
+  shopOrderRoutes,
   wantBuyRoutes,
   noticeRoutes,
   chatRoutes,

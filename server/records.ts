@@ -4,7 +4,7 @@ import { formatTime } from './dates'
 import { yuan } from './schemas'
 
 export const GOODS_COLUMNS = `g.goodsId, g.shopId, g.goodsName, g.priceCents, g.unit, g.inventory, g.category, g.categoryId,
-  g.isExemptionFromPostage, g.postageCents, g.address, g.goodsRemark, g.sales, g.createTime, g.updateTime, s.shopName`
+  g.isExemptionFromPostage, g.postageCents, g.address, g.goodsRemark, g.sales, g.createTime, g.updateTime, g.saleStatus, g.offReason, s.shopName`
 
 export interface GoodsRow {
   goodsId: number
@@ -22,6 +22,9 @@ export interface GoodsRow {
   sales: number
   createTime: number
   updateTime: number
+  /** 0 on sale, 1 off sale, 2 deleted. */
+  saleStatus: number
+  offReason: string
   shopName: string
 }
 
@@ -70,7 +73,8 @@ export function createRecords(db: DB) {
     'SELECT wantToBuyId AS owner, imageFilePath FROM want_to_buy_images WHERE wantToBuyId IN (SELECT value FROM json_each(?)) ORDER BY wantToBuyId, sort',
   )
 
-  function goods(rows: GoodsRow[]) {
+  /** `owner`: the seller's own view, which also carries an operator's reason for a takedown. */
+  function goods(rows: GoodsRow[], view: { owner?: boolean } = {}) {
     const images = byOwner(goodsImages.all(JSON.stringify(rows.map((r) => r.goodsId))) as never)
     return rows.map((g) => ({
       goodsId: g.goodsId,
@@ -90,6 +94,8 @@ export function createRecords(db: DB) {
       createTime: formatTime(g.createTime),
       updateTime: formatTime(g.updateTime),
       tblGoodsImages: images.get(g.goodsId) ?? [],
+      saleStatus: g.saleStatus,
+      ...(view.owner ? { offReason: g.offReason } : {}),
     }))
   }
 

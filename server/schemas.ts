@@ -76,6 +76,7 @@ const LABELS: Record<string, string> = {
   sessionId: '会话', sessionStatus: '会话状态', receivedId: '接收人', sendId: '发送人', messageContent: '消息内容',
   messageStatus: '消息状态', userName: '昵称', sex: '性别', userAvatar: '头像', userId: '用户',
   pageNum: '页码', pageSize: '每页条数', shopId: '店铺', noticeId: '公告', noticeType: '公告类型', card: '卡号',
+  shipMethod: '发货方式', shipCompany: '物流公司', trackingNumber: '物流单号', saleStatus: '商品状态', cardNumber: '银行卡号', cardId: '银行卡',
 }
 
 interface SchemaError {

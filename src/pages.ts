@@ -46,6 +46,7 @@ export const pages: PageConfig[] = [
   { route: 'pages/set/set', title: '设置', component: withLocales(() => import('./pages/set/set.vue')) },
   { route: 'pages/shop/shop', title: '我的店铺', component: () => import('./pages/shop/shop.vue') },
   { route: 'pages/shop/detail', title: '店铺详情', component: () => import('./pages/shop/detail.vue') },
+  { route: 'pages/shop/orders', title: '店铺订单', component: () => import('./pages/shop/orders.vue') },
   { route: 'pages/message/message', title: '提交结果', component: () => import('./pages/message/message.vue') },
   { route: 'pages/company/company', title: '企业入驻', component: () => import('./pages/company/company.vue') },
   { route: 'pages/flow/flow', title: '流量充值', component: () => import('./pages/flow/flow.vue') },

@@ -69,3 +69,37 @@ describe('addresses', () => {
     expect(await all()).toEqual([])
   })
 })
+
+describe('making an address the default and pinning it', () => {
+  const idOf = async (name: string) => (await all()).find((a) => a.receiptContact === name).receiptAddressesId
+  const order = async () => (await all()).map((a) => a.receiptContact)
+
+  it('makes a row the one default', async () => {
+    await add('甲', 0)
+    await add('乙', 1)
+    expect(await s.api('PUT', `address/setDefault/${await idOf('乙')}`, { token: u.token, body: {} })).toEqual({ code: 200, msg: '设置成功' })
+    expect(await defaults()).toEqual(['乙'])
+    expect(await theDefault()).toEqual(['乙'])
+  })
+
+  it('pins a row above the default, the latest pin first, and keeps the order across a restart', async () => {
+    await add('甲', 0)
+    await add('乙', 1)
+    await add('丙', 1)
+    expect(await order()).toEqual(['甲', '丙', '乙'])
+    expect(await s.api('PUT', `address/top/${await idOf('乙')}`, { token: u.token, body: {} })).toEqual({ code: 200, msg: '置顶成功' })
+    expect(await order()).toEqual(['乙', '甲', '丙'])
+    await s.api('PUT', `address/top/${await idOf('丙')}`, { token: u.token, body: {} })
+    await s.restart()
+    expect(await order()).toEqual(['丙', '乙', '甲'])
+    expect(await theDefault()).toEqual(['甲'])
+  })
+
+  it.each(['setDefault', 'top'])("refuses %s on another user's address and leaves it", async (action) => {
+    const other = await s.signIn('+8613700000002')
+    await s.api('POST', 'address', { token: other.token, body: address('别人', 1) })
+    const theirs = (await s.api('GET', 'address/listByUser', { token: other.token })).rows!
+    expect(await s.api('PUT', `address/${action}/${theirs[0].receiptAddressesId}`, { token: u.token, body: {} })).toEqual({ code: 500, msg: '地址不存在' })
+    expect((await s.api('GET', 'address/listByUser', { token: other.token })).rows).toEqual(theirs)
+  })
+})

@@ -26,7 +26,10 @@ const record = (a: AddressRow) => ({ ...a, createTime: formatTime(a.createTime) 
 
 const routes: RouteModule = (app, { db, settings }) => {
   const COLUMNS = 'receiptAddressesId, userId, receiptContact, receiptPhone, receiptRegion, receiptAddress, isDefault, createTime'
-  const mine = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE userId = ? ORDER BY isDefault, receiptAddressesId DESC`)
+  // Pinned rows first (the latest pin on top), then the default, then the newest.
+  const mine = db.prepare(
+    `SELECT ${COLUMNS} FROM addresses WHERE userId = ? ORDER BY pinRank IS NULL, pinRank DESC, isDefault, receiptAddressesId DESC`,
+  )
   const theDefault = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE userId = ? AND isDefault = 0 LIMIT 1`)
   const clearDefault = db.prepare('UPDATE addresses SET isDefault = 1 WHERE userId = ? AND isDefault = 0 AND receiptAddressesId != ?')
   const insert = db.prepare(
@@ -42,6 +45,12 @@ const routes: RouteModule = (app, { db, settings }) => {
   const promoteNewest = db.prepare(
     `UPDATE addresses SET isDefault = 0 WHERE receiptAddressesId =
        (SELECT receiptAddressesId FROM addresses WHERE userId = ? ORDER BY receiptAddressesId DESC LIMIT 1)`,
+  )
+
+  const makeDefault = db.prepare('UPDATE addresses SET isDefault = 0 WHERE receiptAddressesId = ? AND userId = ?')
+  const pin = db.prepare(
+    `UPDATE addresses SET pinRank = (SELECT COALESCE(MAX(pinRank), 0) + 1 FROM addresses WHERE userId = @userId)
+      WHERE receiptAddressesId = @id AND userId = @userId`,
   )
 
   const guard = { onRequest: app.requireUser }
@@ -91,6 +100,21 @@ const routes: RouteModule = (app, { db, settings }) => {
     })()
     return removed ? ok(undefined, '删除成功') : refuse('地址不存在')
   })
+
+  app.put('/address/setDefault/:receiptAddressesId', { ...guard, schema: { params: IdParams('receiptAddressesId') } }, async (req) => {
+    const userId = me(req).userId
+    const id = req.params.receiptAddressesId as number
+    const changed = db.transaction(() => {
+      const n = makeDefault.run(id, userId).changes
+      if (n === 1) clearDefault.run(userId, id)
+      return n
+    })()
+    return changed === 1 ? ok(undefined, '设置成功') : refuse('地址不存在')
+  })
+
+  app.put('/address/top/:receiptAddressesId', { ...guard, schema: { params: IdParams('receiptAddressesId') } }, async (req) =>
+    pin.run({ id: req.params.receiptAddressesId, userId: me(req).userId }).changes === 1 ? ok(undefined, '置顶成功') : refuse('地址不存在'),
+  )
 }
 
 export default routes

@@ -6,11 +6,12 @@ import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { Fields, Id } from '../schemas'
+import { SALE_STATUS } from '../../src/api/types'
 
 const CartLine = Fields({ goodsId: Id, number: Type.Integer({ minimum: 1, maximum: 1_000_000 }) })
 
 const routes: RouteModule = (app, { db, settings, records }) => {
-  const goods = db.prepare('SELECT goodsId, inventory FROM goods WHERE goodsId = ?')
+  const goods = db.prepare('SELECT goodsId, inventory, saleStatus FROM goods WHERE goodsId = ?')
   const upsert = db.prepare(
     `INSERT INTO cart (userId, goodsId, number, createTime, updateTime) VALUES (@userId, @goodsId, @number, @now, @now)
      ON CONFLICT (userId, goodsId) DO UPDATE SET number = MIN(number + excluded.number, @cap), updateTime = excluded.updateTime`,
@@ -24,8 +25,9 @@ const routes: RouteModule = (app, { db, settings, records }) => {
 
   app.post('/cart', { ...guard, schema: { body: CartLine } }, async (req) => {
     const { goodsId, number } = req.body
-    const g = goods.get(goodsId) as { inventory: number } | undefined
-    if (!g) return refuse('商品不存在')
+    const g = goods.get(goodsId) as { inventory: number; saleStatus: number } | undefined
+    if (!g || g.saleStatus === SALE_STATUS.deleted) return refuse('商品不存在')
+    if (g.saleStatus !== SALE_STATUS.onSale) return refuse('该商品已下架')
     if (g.inventory === 0) return refuse('该商品暂无库存')
     if (number > g.inventory) return refuse('购买数量超出库存')
     upsert.run({ userId: me(req).userId, goodsId, number, now: settings.now(), cap: g.inventory })

@@ -10,6 +10,7 @@ import { pageCache } from '../pageCache'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
+import { SALE_STATUS } from '../../src/api/types'
 
 const GoodsQuery = Fields({
   ...Paging,
@@ -18,6 +19,8 @@ const GoodsQuery = Fields({
   // The shop detail sends `category` empty; it filters nothing.
   category: Type.Optional(Type.String({ maxLength: 100 })),
 })
+
+const SaleChange = Fields({ goodsId: Id, saleStatus: Type.Union([Type.Literal(SALE_STATUS.onSale), Type.Literal(SALE_STATUS.offSale)]) })
 
 const GoodsFields = {
   goodsName: Text(100),
@@ -66,13 +69,16 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const FROM = `FROM goods g JOIN shops s ON s.shopId = g.shopId`
   const goodsPage = db.prepare(
     `SELECT ${GOODS_COLUMNS} ${FROM}
-      WHERE (@pair IS NULL OR g.categoryId = @pair) AND (@top IS NULL OR g.categoryId LIKE @top)
+      WHERE g.saleStatus = 0 AND (@pair IS NULL OR g.categoryId = @pair) AND (@top IS NULL OR g.categoryId LIKE @top)
         AND (@shopId IS NULL OR g.shopId = @shopId)
       ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`,
   )
-  const oneGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.goodsId = ?`)
-  const myGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.userId = ? ORDER BY g.goodsId DESC`)
-  const myGoodsOnSale = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.userId = ? AND g.inventory > 0 ORDER BY g.goodsId DESC`)
+  // Deleted goods stay in the table for the orders that name them, and nowhere else.
+  const oneGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.goodsId = ? AND g.saleStatus != 2`)
+  const myGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.userId = ? AND g.saleStatus != 2 ORDER BY g.goodsId DESC`)
+  const myGoodsOnSale = db.prepare(
+    `SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.userId = ? AND g.saleStatus != 2 AND g.inventory > 0 ORDER BY g.goodsId DESC`,
+  )
   const insertGoods = db.prepare(
     `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
                         postageCents, address, goodsRemark, createTime, updateTime)
@@ -83,8 +89,12 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     `UPDATE goods SET goodsName = @goodsName, priceCents = @priceCents, unit = @unit, inventory = @inventory, category = @category,
                       categoryId = @categoryId, isExemptionFromPostage = @charged, postageCents = @postageCents,
                       address = @address, goodsRemark = @goodsRemark, updateTime = @now
-      WHERE goodsId = @goodsId AND userId = @userId`,
+      WHERE goodsId = @goodsId AND userId = @userId AND saleStatus != 2`,
   )
+  const mySaleStatus = db.prepare('SELECT saleStatus, offReason FROM goods WHERE goodsId = ? AND userId = ? AND saleStatus != 2')
+  const setSaleStatus = db.prepare('UPDATE goods SET saleStatus = ?, updateTime = ? WHERE goodsId = ? AND userId = ? AND saleStatus != 2')
+  // Leaving the cart lines lets their owners see the goods as gone rather than lose them silently.
+  const removeGoods = db.prepare('UPDATE goods SET saleStatus = 2, updateTime = ? WHERE goodsId = ? AND userId = ? AND saleStatus != 2')
   const clearImages = db.prepare('DELETE FROM goods_images WHERE goodsId = ?')
   const insertImage = db.prepare('INSERT INTO goods_images (goodsId, imageFilePath, sort) VALUES (?, ?, ?)')
   const myShop = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops WHERE userId = ?')
@@ -157,9 +167,28 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     return changed === 1 ? ok(undefined, '商品修改成功') : refuse('商品不存在')
   })
 
-  app.get('/goods/getListByShop', guard, async (req) => list(records.goods(myGoodsOnSale.all(me(req).userId) as GoodsRow[])))
+  app.get('/goods/getListByShop', guard, async (req) => list(records.goods(myGoodsOnSale.all(me(req).userId) as GoodsRow[], { owner: true })))
 
-  app.get('/goods/getTblGoodsAllList', guard, async (req) => list(records.goods(myGoods.all(me(req).userId) as GoodsRow[])))
+  app.get('/goods/getTblGoodsAllList', guard, async (req) => list(records.goods(myGoods.all(me(req).userId) as GoodsRow[], { owner: true })))
+
+  app.put('/goods/saleStatus', { ...guard, schema: { body: SaleChange } }, async (req) => {
+    const userId = me(req).userId
+    const { goodsId, saleStatus } = req.body
+    const g = mySaleStatus.get(goodsId, userId) as { saleStatus: number; offReason: string } | undefined
+    if (!g) return refuse('商品不存在')
+    // An operator's takedown is lifted by the operator, not by putting the goods back on sale.
+    if (saleStatus === SALE_STATUS.onSale && g.saleStatus === SALE_STATUS.offSale && g.offReason) return refuse(`商品已被平台下架：${g.offReason}`)
+    if (saleStatus === SALE_STATUS.onSale) {
+      const seller = gate(userId)
+      if ('refusal' in seller) return refuse(seller.refusal)
+    }
+    setSaleStatus.run(saleStatus, settings.now(), goodsId, userId)
+    return ok(undefined, saleStatus === SALE_STATUS.onSale ? '商品已上架' : '商品已下架')
+  })
+
+  app.delete('/goods/del/:goodsId', { ...guard, schema: { params: IdParams('goodsId') } }, async (req) =>
+    removeGoods.run(settings.now(), req.params.goodsId, me(req).userId).changes === 1 ? ok(undefined, '删除成功') : refuse('商品不存在'),
+  )
 
   app.post('/goods/confirmOrder', guard, async () => refuse('暂不支持该操作'))
 

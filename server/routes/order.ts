@@ -9,6 +9,7 @@ import { recordNumber } from '../ids'
 import { tokenReply } from '../payments'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { Fields, Id, OptionalText, yuan } from '../schemas'
+import { SALE_STATUS } from '../../src/api/types'
 
 const OrderLine = Fields({
   goodsId: Id,
@@ -40,7 +41,7 @@ interface OrderRow extends GoodsRow {
 }
 
 const routes: RouteModule = (app, { db, settings, records, payments }) => {
-  const goods = db.prepare('SELECT goodsId, shopId, goodsName, priceCents, inventory, isExemptionFromPostage, postageCents FROM goods WHERE goodsId = ?')
+  const goods = db.prepare('SELECT goodsId, shopId, goodsName, priceCents, inventory, isExemptionFromPostage, postageCents, saleStatus FROM goods WHERE goodsId = ?')
   const address = db.prepare(
     'SELECT receiptContact, receiptPhone, receiptRegion, receiptAddress FROM addresses WHERE receiptAddressesId = ? AND userId = ?',
   )
@@ -60,7 +61,7 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
       WHERE o.userId = ? ORDER BY o.orderId DESC`,
   )
   const myOrder = db.prepare(
-    `SELECT o.orderId, o.orderStatus, o.buyNumber, o.amountCents, g.inventory
+    `SELECT o.orderId, o.orderStatus, o.buyNumber, o.amountCents, g.inventory, g.saleStatus
        FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.orderId = ? AND o.userId = ?`,
   )
   const retoken = db.prepare('UPDATE orders SET payTokenCode = ? WHERE orderId = ? AND userId = ? AND orderStatus = 0')
@@ -75,9 +76,10 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
     const wanted = new Map<number, number>()
     const priced = lines.map((line) => {
       const g = goods.get(line.goodsId) as
-        | { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; inventory: number; isExemptionFromPostage: number; postageCents: number }
+        | { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; inventory: number; isExemptionFromPostage: number; postageCents: number; saleStatus: number }
         | undefined
-      if (!g) throw new Refusal('商品不存在')
+      if (!g || g.saleStatus === SALE_STATUS.deleted) throw new Refusal('商品不存在')
+      if (g.saleStatus !== SALE_STATUS.onSale) throw new Refusal(`「${g.goodsName}」已下架`)
       if (g.priceCents === null) throw new Refusal(`「${g.goodsName}」价格面议，请联系卖家`)
       const total = (wanted.get(g.goodsId) ?? 0) + line.buyNumber
       wanted.set(g.goodsId, total)
@@ -154,9 +156,10 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
   })
 
   const pay = db.transaction((userId: number, orderId: number) => {
-    const o = myOrder.get(orderId, userId) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number } | undefined
+    const o = myOrder.get(orderId, userId) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number; saleStatus: number } | undefined
     if (!o) throw new Refusal('订单不存在')
     if (o.orderStatus !== 0) throw new Refusal('该订单已支付')
+    if (o.saleStatus !== SALE_STATUS.onSale) throw new Refusal('商品已下架')
     if (o.buyNumber > o.inventory) throw new Refusal('商品库存不足')
     const tokenCode = payments.orderToken(userId, o.amountCents)
     retoken.run(tokenCode, orderId, userId)

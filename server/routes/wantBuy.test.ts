@@ -93,10 +93,9 @@ describe('supply offers', () => {
     expect(await s.api('PUT', 'supply', { token: supplier.token, body: ship })).toEqual({ code: 200, msg: '发货成功' })
     expect((await s.api('GET', 'supply/list', { token: supplier.token })).rows![0]).toMatchObject({ supplyStatus: 1, logisticsCompany: 'ZTO', logisticsNumber: '7312345678' })
     expect(await s.api('PUT', 'supply', { token: supplier.token, body: ship })).toEqual({ code: 500, msg: '该供货单已发货' })
-    // the shipped offer covers the request: it is completed and leaves the open list
-    expect((await s.api('GET', `wantBuy/${want.wantToBuyId}`)).data.wantToBuyStatus).toBe(1)
-    expect((await s.api('GET', 'wantBuy/list')).rows!.map((w) => w.wantToBuyId)).not.toContain(want.wantToBuyId)
-    expect((await offer(want)).data).toEqual({ code: 500, msg: '该求购已完成' })
+    // a supplier's own word completes nothing: the request stays open
+    expect((await s.api('GET', `wantBuy/${want.wantToBuyId}`)).data.wantToBuyStatus).toBe(0)
+    expect((await s.api('GET', 'wantBuy/list')).rows!.map((w) => w.wantToBuyId)).toContain(want.wantToBuyId)
   })
 
   it.each([
@@ -124,5 +123,64 @@ describe('supply offers', () => {
     const row = (await s.api('GET', 'supply/list', { token: supplier.token })).rows![0]
     const reply = await s.api('PUT', 'supply', { token: supplier.token, body: { supplyId: row.supplyId, supplyStatus: 0, logisticsCompany: 'SF', logisticsNumber: '1' } })
     expect(reply).toEqual({ code: 500, msg: '供货状态超出范围' })
+  })
+})
+
+describe('the publisher and the offers of a buy request', () => {
+  const offersOf = (id: number, token = buyer.token) => s.api('GET', `wantBuy/supply/${id}`, { token })
+  const receive = (supplyId: number, token = buyer.token) => s.api('PUT', 'supply/receive', { token, body: { supplyId } })
+  const ship = (supplyId: number, token = supplier.token) =>
+    s.api('PUT', 'supply', { token, body: { supplyId, supplyStatus: 1, logisticsCompany: 'SF', logisticsNumber: `SF${supplyId}` } })
+  const status = async (id: number) => (await s.api('GET', `wantBuy/${id}`)).data.wantToBuyStatus
+
+  it('completes the request only once confirmed offers cover its quantity', async () => {
+    const want = await publish({ wantToBuyNum: 5 })
+    const other = await s.seller('+8613700000005')
+    await offer(want, { supplyNumber: 3 })
+    await offer(want, { supplyNumber: 2 }, other.token)
+    const [second, first] = (await offersOf(want.wantToBuyId)).rows!
+    expect(first).toMatchObject({ supplyNumber: 3, supplyPrice: '24', supplyStatus: 0, shopName: '+8613700000002公司', receiveTime: null })
+    expect(second).toMatchObject({ supplyNumber: 2, shopName: '+8613700000005公司' })
+
+    // out of order: an offer not yet shipped cannot be confirmed
+    expect(await receive(first.supplyId)).toEqual({ code: 500, msg: '该供货单尚未发货' })
+    await ship(first.supplyId)
+    await ship(second.supplyId, other.token)
+    expect((await offersOf(want.wantToBuyId)).rows![1]).toMatchObject({ supplyStatus: 1, logisticsCompany: 'SF', logisticsNumber: `SF${first.supplyId}` })
+    expect(await status(want.wantToBuyId)).toBe(0)
+
+    expect(await receive(first.supplyId)).toEqual({ code: 200, msg: '确认收货成功' })
+    expect(await receive(first.supplyId)).toEqual({ code: 500, msg: '该供货单已确认收货' })
+    expect(await status(want.wantToBuyId)).toBe(0)
+    await receive(second.supplyId)
+    expect(await status(want.wantToBuyId)).toBe(1)
+    expect((await s.api('GET', 'wantBuy/list')).rows!.map((w) => w.wantToBuyId)).not.toContain(want.wantToBuyId)
+    expect((await offer(want)).data).toEqual({ code: 500, msg: '该求购已完成' })
+  })
+
+  it('lets a supplier neither see the offers of a request nor confirm its own shipment', async () => {
+    const want = await publish({ wantToBuyNum: 1 })
+    await offer(want)
+    const [row] = (await offersOf(want.wantToBuyId)).rows!
+    await ship(row.supplyId)
+    expect(await offersOf(want.wantToBuyId, supplier.token)).toEqual({ code: 500, msg: '求购信息不存在' })
+    expect(await receive(row.supplyId, supplier.token)).toEqual({ code: 500, msg: '供货单不存在' })
+    expect(await status(want.wantToBuyId)).toBe(0)
+  })
+
+  it('edits an open request for its publisher only, and not once completed', async () => {
+    const want = await publish({ wantToBuyNum: 1 })
+    const edited = { ...request({ wantToBuyGoodsName: '活性蓝', wantToBuyNum: 8, wantToBuyCategoryId: '4-2' }), wantToBuyId: want.wantToBuyId }
+    expect(await s.api('PUT', 'wantBuy', { token: supplier.token, body: edited })).toEqual({ code: 500, msg: '求购信息不存在' })
+    expect(await s.api('PUT', 'wantBuy', { token: buyer.token, body: edited })).toEqual({ code: 200, msg: '修改成功' })
+    expect((await s.api('GET', `wantBuy/${want.wantToBuyId}`)).data).toMatchObject({
+      wantToBuyGoodsName: '活性蓝', wantToBuyNum: 8, category: '化学品/小苏打', wantToBuyStatus: 0, wantToBuyOrderNumber: want.wantToBuyOrderNumber,
+    })
+
+    await offer({ ...want, wantToBuyNum: 8 }, { supplyNumber: 8 })
+    const [row] = (await offersOf(want.wantToBuyId)).rows!
+    await ship(row.supplyId)
+    await receive(row.supplyId)
+    expect(await s.api('PUT', 'wantBuy', { token: buyer.token, body: edited })).toEqual({ code: 500, msg: '该求购已完成，不能修改' })
   })
 })

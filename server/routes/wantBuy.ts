@@ -22,6 +22,8 @@ const WantBuy = Fields({
   wantToBuyCategoryId: CategoryPair,
   tblWantToBuyImages: ImageList(1, 6),
 })
+const EditedWantBuy = Fields({ ...WantBuy.properties, wantToBuyId: Id })
+const Receipt = Fields({ supplyId: Id })
 const WantQuery = Fields({ ...Paging, wantToBuyCategoryId: Type.Optional(Type.String({ pattern: '^(0|\\d{1,2}-\\d{1,2})?$' })) })
 const RecordQuery = Fields({ wantToBuyStatus: Type.Optional(Flag) })
 const Offer = Fields({
@@ -72,7 +74,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   )
   const mySupplies = db.prepare(
     `SELECT supplyId, supplyOrderNumber, wantToBuyId, supplyNumber, supplyPrice, isExemptionFromPostage, postage, supplyStatus,
-            logisticsCompany, logisticsNumber, createTime, shipTime
+            logisticsCompany, logisticsNumber, createTime, shipTime, receiveTime
        FROM supplies WHERE userId = ? ORDER BY supplyId DESC`,
   )
   const ship = db.prepare(
@@ -80,7 +82,27 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       WHERE supplyId = ? AND userId = ? AND supplyStatus = 0`,
   )
   const mySupply = db.prepare('SELECT supplyStatus, wantToBuyId FROM supplies WHERE supplyId = ? AND userId = ?')
-  const shipped = db.prepare('SELECT COALESCE(SUM(supplyNumber), 0) AS n FROM supplies WHERE wantToBuyId = ? AND supplyStatus = 1')
+  const myWant = db.prepare('SELECT wantToBuyStatus FROM want_to_buy WHERE wantToBuyId = ? AND userId = ?')
+  const updateWant = db.prepare(
+    `UPDATE want_to_buy SET wantToBuyGoodsName = @wantToBuyGoodsName, wantToBuyPrice = @wantToBuyPrice, wantToBuyNum = @wantToBuyNum,
+                            wantToBuyUnit = @wantToBuyUnit, wantToBuyAddress = @wantToBuyAddress, wantToBuyCategoryId = @wantToBuyCategoryId,
+                            category = @category, wantToBuyRemark = @wantToBuyRemark
+      WHERE wantToBuyId = @wantToBuyId AND userId = @userId AND wantToBuyStatus = 0`,
+  )
+  const clearImages = db.prepare('DELETE FROM want_to_buy_images WHERE wantToBuyId = ?')
+  // The offers of a request, seen by its publisher, with the supplier's shop.
+  const offers = db.prepare(
+    `SELECT sp.supplyId, sp.supplyOrderNumber, sp.supplyNumber, sp.supplyPrice, sp.isExemptionFromPostage, sp.postage, sp.supplyStatus,
+            sp.logisticsCompany, sp.logisticsNumber, sp.createTime, sp.shipTime, sp.receiveTime, sh.shopId, COALESCE(sh.shopName, u.userName) AS shopName
+       FROM supplies sp JOIN users u ON u.userId = sp.userId LEFT JOIN shops sh ON sh.userId = sp.userId
+      WHERE sp.wantToBuyId = ? ORDER BY sp.supplyId DESC`,
+  )
+  const offerOf = db.prepare(
+    `SELECT sp.supplyStatus, sp.receiveTime, w.wantToBuyId, w.wantToBuyStatus
+       FROM supplies sp JOIN want_to_buy w ON w.wantToBuyId = sp.wantToBuyId WHERE sp.supplyId = ? AND w.userId = ?`,
+  )
+  const receive = db.prepare('UPDATE supplies SET receiveTime = ? WHERE supplyId = ? AND supplyStatus = 1 AND receiveTime IS NULL')
+  const received = db.prepare('SELECT COALESCE(SUM(supplyNumber), 0) FROM supplies WHERE wantToBuyId = ? AND receiveTime IS NOT NULL').pluck()
   const complete = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1 WHERE wantToBuyId = ? AND wantToBuyNum <= ?')
   const gate = sellerGate(db, settings.now)
   const guard = { onRequest: app.requireUser }
@@ -112,6 +134,36 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   app.get('/wantBuy/getAllRecord', { ...guard, schema: { querystring: RecordQuery } }, async (req) =>
     list(records.wantBuy(mine.all({ userId: me(req).userId, status: req.query.wantToBuyStatus ?? null }) as WantRow[])),
   )
+
+  app.put('/wantBuy', { ...guard, schema: { body: EditedWantBuy } }, async (req) => {
+    const userId = me(req).userId
+    const b = req.body
+    const category = categoryLabel(b.wantToBuyCategoryId)
+    if (!category) return refuse('请选择正确的商品分类')
+    const result = db.transaction(() => {
+      const w = myWant.get(b.wantToBuyId, userId) as { wantToBuyStatus: number } | undefined
+      if (!w) return '求购信息不存在'
+      if (w.wantToBuyStatus === 1) return '该求购已完成，不能修改'
+      if (b.wantToBuyNum < (received.get(b.wantToBuyId) as number)) return '求购数量不能少于已收货数量'
+      updateWant.run({ ...b, category, userId })
+      clearImages.run(b.wantToBuyId)
+      b.tblWantToBuyImages.forEach((img, i) => insertImage.run(b.wantToBuyId, img.imageFilePath, i))
+      return null
+    })()
+    return result ? refuse(result) : ok(undefined, '修改成功')
+  })
+
+  app.get('/wantBuy/supply/:wantToBuyId', { ...guard, schema: { params: IdParams('wantToBuyId') } }, async (req) => {
+    if (!myWant.get(req.params.wantToBuyId, me(req).userId)) return refuse('求购信息不存在')
+    return list(
+      (offers.all(req.params.wantToBuyId) as SupplyRow[]).map((r) => ({
+        ...r,
+        createTime: formatTime(r.createTime),
+        shipTime: formatTime(r.shipTime),
+        receiveTime: formatTime(r.receiveTime as number | null),
+      })),
+    )
+  })
 
   app.get('/wantBuy/:wantToBuyId', { schema: { params: IdParams('wantToBuyId') } }, async (req) => {
     const row = oneWant.get(req.params.wantToBuyId) as WantRow | undefined
@@ -147,11 +199,24 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       const s = mySupply.get(b.supplyId, userId) as { supplyStatus: number; wantToBuyId: number } | undefined
       if (!s) return '供货单不存在'
       if (ship.run(b.logisticsCompany, b.logisticsNumber, settings.now(), b.supplyId, userId).changes !== 1) return '该供货单已发货'
-      // A buy request is completed once the shipped offers cover its quantity.
-      complete.run(s.wantToBuyId, (shipped.get(s.wantToBuyId) as { n: number }).n)
       return null
     })()
     return result ? refuse(result) : ok(undefined, '发货成功')
+  })
+
+  // Only the publisher confirms an offer's arrival; a supplier's own word completes nothing.
+  app.put('/supply/receive', { ...guard, schema: { body: Receipt } }, async (req) => {
+    const userId = me(req).userId
+    const result = db.transaction(() => {
+      const o = offerOf.get(req.body.supplyId, userId) as { supplyStatus: number; receiveTime: number | null; wantToBuyId: number } | undefined
+      if (!o) return '供货单不存在'
+      if (o.receiveTime !== null) return '该供货单已确认收货'
+      if (o.supplyStatus !== 1) return '该供货单尚未发货'
+      receive.run(settings.now(), req.body.supplyId)
+      complete.run(o.wantToBuyId, received.get(o.wantToBuyId) as number)
+      return null
+    })()
+    return result ? refuse(result) : ok(undefined, '确认收货成功')
   })
 
   app.get('/supply/list', guard, async (req) => {
@@ -160,7 +225,13 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const wantRows = rows.map((r) => oneWant.get(r.wantToBuyId) as WantRow)
     records.wantBuy(wantRows).forEach((w) => wants.set(w.wantToBuyId, w))
     return list(
-      rows.map((r) => ({ ...r, createTime: formatTime(r.createTime), shipTime: formatTime(r.shipTime), tblWantToBuy: wants.get(r.wantToBuyId) })),
+      rows.map((r) => ({
+        ...r,
+        createTime: formatTime(r.createTime),
+        shipTime: formatTime(r.shipTime),
+        receiveTime: formatTime(r.receiveTime as number | null),
+        tblWantToBuy: wants.get(r.wantToBuyId),
+      })),
     )
   })
 }

@@ -33,6 +33,8 @@ export const endpoints = {
   addAddress: ep('address', 'POST'),
   editAddress: ep('address', 'PUT'),
   delAddress: ep('address/del/', 'DELETE'),
+  setDefAddress: ep('address/setDefault/', 'PUT'),
+  topAddress: ep('address/top/', 'PUT'),
   // Company verification and membership
   addCompany: ep('company', 'POST'),
   checkAudit: ep('company/checkAudit'),
@@ -49,6 +51,12 @@ export const endpoints = {
   getShopById: ep('shop/'),
   getShopList: ep('shop/list'),
   getCategory: ep('category/list'),
+  setGoodsSaleStatus: ep('goods/saleStatus', 'PUT'),
+  delGoods: ep('goods/del/', 'DELETE'),
+  // The seller's incoming orders
+  getShopOrderCount: ep('shopOrder/count'),
+  getShopOrderList: ep('shopOrder/list'),
+  shipOrder: ep('shopOrder/ship', 'PUT'),
   // Cart and orders
   addCart: ep('cart', 'POST'),
   getCart: ep('cart/list'),
@@ -62,6 +70,13 @@ export const endpoints = {
   getWantBuyById: ep('wantBuy/'),
   submitSupply: ep('supply', 'POST'),
   getSupply: ep('supply/list'),
+  editWantBuy: ep('wantBuy', 'PUT'),
+  getWantBuySupply: ep('wantBuy/supply/'),
+  receiveSupply: ep('supply/receive', 'PUT'),
+  // Bank cards
+  getBankCardList: ep('bankCard/list'),
+  addBankCard: ep('bankCard', 'POST'),
+  delBankCard: ep('bankCard/del/', 'DELETE'),
   // Notices, agreements and feedback (getNews and getAllNew share one path)
   getNews: ep('notice/getNewList'),
   getAllNew: ep('notice/getNewList'),

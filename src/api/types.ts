@@ -129,6 +129,9 @@ export const ORDER_STATUS_TEXT: Record<number, string> = {
 /** An order row's `state` when the buyer may delete it from their list (cancelled or completed). */
 export const ORDER_DELETABLE = 9
 
+/** The express companies a post shipment of an order may name; a freight shipment types its company. */
+export const EXPRESS_COMPANIES = ['顺丰快递', '中通快递', '申通快递', '圆通快递', '韵达快递', '邮政EMS'] as const
+
 /** A goods item's `saleStatus`: on sale, taken off sale (by its seller or an operator), deleted. */
 export const SALE_STATUS = { onSale: 0, offSale: 1, deleted: 2 } as const
 
@@ -188,6 +191,10 @@ export interface GoodsRecord {
   tblGoodsImages?: ImageRecord[]
   /** Units sold. */
   sales?: number | string | null
+  /** One of SALE_STATUS. */
+  saleStatus?: number
+  /** An operator's reason for taking it off sale; only in the seller's own lists. */
+  offReason?: string
   [field: string]: unknown
 }
 
@@ -343,4 +350,58 @@ export interface CompanyForm {
   frontofidcardfilepath: string
   /** The portrait side of the identity card. */
   backofidcardfilepath: string
+}
+
+// ---- The seller's side ----
+
+/** One paid order of the seller's shop. */
+export interface ShopOrder {
+  orderId: number | string
+  orderCode: string
+  /** One of ORDER_STATUS. */
+  orderStatus: number
+  buyerName: string
+  buyNumber: number
+  goodsPrice: number
+  freight: number
+  actualPayment: number
+  receiptContact: string
+  receiptPhone: string
+  receiptRegion: string
+  receiptAddress: string
+  /** "邮寄" or "物流" once shipped. */
+  shipMethod?: string | null
+  shipCompany?: string | null
+  trackingNumber?: string | null
+  payTime?: string | null
+  shipTime?: string | null
+  tblGoods?: GoodsRecord
+  [field: string]: unknown
+}
+
+/** One supply offer on my buy request, as its publisher sees it. */
+export interface RequestOffer {
+  supplyId: number | string
+  supplyOrderNumber?: string
+  shopName?: string
+  supplyPrice?: string | number
+  supplyNumber?: number
+  /** 0 waiting to be shipped, 1 shipped. */
+  supplyStatus?: number
+  logisticsCompany?: string
+  logisticsNumber?: string
+  /** Set once the publisher has confirmed its arrival. */
+  receiveTime?: string | null
+  [field: string]: unknown
+}
+
+/** A saved bank card: never its whole number. */
+export interface BankCard {
+  cardId: number | string
+  bankName: string
+  /** "DC", "CC", "SCC" or "PC". */
+  cardType: string
+  holderName: string
+  lastFour: string
+  [field: string]: unknown
 }

@@ -177,6 +177,27 @@ export const device = {
     if (res.statusCode !== 200 || !res.data || typeof res.data !== 'object') throw new Error('WeChat sign-in failed')
     return res.data as WxProfile
   },
+  /** Put a text on the clipboard; false when the device refuses. */
+  async setClipboardData(text: string): Promise<boolean> {
+    try {
+      if (navigator.clipboard) {
+        await navigator.clipboard.writeText(text)
+        return true
+      }
+    } catch {
+      // An insecure page or a denied permission: the old way below may still work.
+    }
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.position = 'fixed'
+    area.style.opacity = '0'
+    document.body.appendChild(area)
+    area.select()
+    const done = document.execCommand('copy')
+    area.remove()
+    return done
+  },
   /** Share through a provider; a browser can only copy the link. */
   async share(opts: { provider: string; title?: string; href?: string }): Promise<void> {
     if (opts.provider === 'copy' && opts.href && navigator.clipboard) return navigator.clipboard.writeText(opts.href)

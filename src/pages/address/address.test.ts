@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { isLoading } from '@/runtime'
+import { isLoading, setDevice } from '@/runtime'
 import { mountPage, demoUser, ScriptedServer, byText, settle, toastText, until, type Mounted } from '../../../test/page'
 
 const HOME = { receiptAddressesId: 11, receiptContact: '张三', receiptPhone: '13812345678', receiptRegion: '浙江省-杭州市-滨江区', receiptAddress: '江南大道1号&2号', isDefault: 0, userId: 7 }
@@ -117,5 +117,46 @@ describe('address list', () => {
     await until(() => items(p).length === 3)
     expect(p.server.callsTo('GET', 'address/listByUser')).toHaveLength(2)
     await settle()
+  })
+})
+
+describe('address list: default, pin and copy', () => {
+  it.each([
+    ['设为默认', 'PUT', 'address/setDefault/12', '设置成功'],
+    ['置顶', 'PUT', 'address/top/12', '置顶成功'],
+  ])('"%s" on a row asks the server, then shows the list it keeps, in choosing mode choosing nothing', async (label, method, path, msg) => {
+    const s = server().on(method, path, { code: 200, msg })
+    const p = await choosing(s)
+    s.on('GET', 'address/listByUser', { code: 200, rows: [{ ...WORK, isDefault: 0 }, { ...HOME, isDefault: 1 }] })
+    await p.click(byText(label, items(p)[1], 'button'))
+    await until(() => s.callsTo('GET', 'address/listByUser').length === 2)
+    expect(s.callsTo(method, path)).toHaveLength(1)
+    await until(() => items(p)[0].querySelector('.address-item__name')!.textContent === '李四')
+    expect(p.routes()).toEqual(['pages/order/createOrder', 'pages/address/address'])
+  })
+
+  it('"设为默认" on the default row sends nothing', async () => {
+    const p = await manage()
+    await p.click(byText('设为默认', items(p)[0], 'button'))
+    await settle()
+    expect(p.server.calls.filter((c) => c.method === 'PUT')).toEqual([])
+  })
+
+  it('"复制" copies contact, phone, region and detail and says "已复制"', async () => {
+    const p = await manage()
+    const copied: string[] = []
+    setDevice({ setClipboardData: async (t: string) => (copied.push(t), true) })
+    await p.click(byText('复制', items(p)[0], 'button'))
+    await until(() => copied.length === 1)
+    expect(copied).toEqual(['张三 13812345678 浙江省-杭州市-滨江区 江南大道1号&2号'])
+    await until(() => toastText().includes('已复制'))
+  })
+
+  it('says "当前版本暂不支持" when the server has no pinning', async () => {
+    const s = server().on('PUT', 'address/top/12', { code: 404, msg: '接口不存在' })
+    const p = await manage(s)
+    await p.click(byText('置顶', items(p)[1], 'button'))
+    await until(() => toastText().includes('当前版本暂不支持'))
+    expect(s.callsTo('GET', 'address/listByUser')).toHaveLength(1)
   })
 })

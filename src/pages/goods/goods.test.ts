@@ -197,3 +197,16 @@ describe('goods detail', () => {
     expect(p.$('.goods__remark')?.textContent).toBe('无')
   })
 })
+
+describe('goods taken off sale', () => {
+  it.each([
+    [0, false],
+    [1, true],
+  ])('with saleStatus %i shows "该商品已下架" instead of the buying buttons: %s', async (saleStatus, off) => {
+    p = await mountPage('/pages/goods/goods?goodsId=12', { user: demoUser, server: goodsServer({ saleStatus }) })
+    await settle()
+    expect(p.text().includes('该商品已下架')).toBe(off)
+    expect(p.$('.goods__action--cart') === null).toBe(off)
+    expect(p.text()).toContain('活性红染料')
+  })
+})

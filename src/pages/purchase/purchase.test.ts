@@ -255,3 +255,28 @@ describe('publish buy request', () => {
     expect(p.routes()).toEqual(['pages/user/user'])
   })
 })
+
+describe('editing a buy request', () => {
+  const saved = {
+    wantToBuyId: 5, wantToBuyOrderNumber: 'QG20245', wantToBuyStatus: 0, userId: 1, category: '染料/活性染料', wantToBuyCategoryId: '2-2',
+    wantToBuyGoodsName: '活性黑', wantToBuyPrice: '24', wantToBuyNum: 5, wantToBuyUnit: 't', wantToBuyAddress: '绍兴', wantToBuyRemark: '色光稳定',
+    tblWantToBuyImages: [{ imageFilePath: 'http://127.0.0.1:8080/files/w1.png' }], tblGoodsImages: [],
+  }
+
+  it('opens filled in and saves the change with an update of the same request', async () => {
+    const s = server().on('GET', 'wantBuy/5', { code: 200, data: saved }).on('PUT', 'wantBuy', { code: 200, msg: '修改成功' })
+    const p = await mountPage(`${ROUTE}?id=5`, { user: demoUser, token: 'tok-1', server: s, below: ['/pages/purchase/record'] })
+    await until(() => p.$<HTMLInputElement>('.want-name')?.value === '活性黑')
+    expect(p.$('.publish-bar__title')!.textContent).toBe('编辑求购')
+    expect(p.$<HTMLInputElement>('.want-category input, .want-category .form-row__input')!.value).toBe('染料/活性染料')
+    expect(p.$$('.want-pictures .van-uploader__preview')).toHaveLength(1)
+    await p.type(p.$<HTMLInputElement>('.want-name')!, '活性蓝')
+    await p.click(byText('保存修改', p.el(), 'button'))
+    await until(() => s.callsTo('PUT', 'wantBuy').length === 1)
+    expect(s.callsTo('PUT', 'wantBuy')[0].data).toMatchObject({
+      wantToBuyId: '5', wantToBuyGoodsName: '活性蓝', wantToBuyNum: 5, wantToBuyUnit: 't', wantToBuyCategoryId: '2-2',
+      tblWantToBuyImages: [{ imageFilePath: 'http://127.0.0.1:8080/files/w1.png' }],
+    })
+    expect(s.callsTo('POST', 'wantBuy')).toHaveLength(0)
+  })
+})

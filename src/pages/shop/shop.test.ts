@@ -117,3 +117,60 @@ describe('my shop', () => {
     await vi.waitFor(() => expect(p.routes().at(-1)).toBe(route))
   })
 })
+
+describe('my shop: orders to ship and goods on and off sale', () => {
+  it('shows the number of paid orders awaiting shipment and opens them from "待发货"', async () => {
+    const s = shopServer().on('GET', 'shopOrder/count', { code: 200, data: { awaitingShipment: 3 } }).on('GET', 'shopOrder/list', { code: 200, rows: [] })
+    const p = await mountPage('/pages/shop/shop', { user: seller, server: s })
+    await vi.waitFor(() => expect(p.$('.shop-block__count')!.textContent).toBe('3'))
+    await p.click(byText('待发货', p.el(), 'button'))
+    await vi.waitFor(() => expect(p.routes().at(-1)).toBe('pages/shop/orders'))
+    await vi.waitFor(() => expect(s.callsTo('GET', 'shopOrder/list')).toHaveLength(1))
+    expect(s.callsTo('GET', 'shopOrder/list')[0].query).toEqual({ orderStatus: '1' })
+  })
+
+  it('says "当前版本暂不支持" on "待发货" when the server has no shop orders', async () => {
+    const s = shopServer().on('GET', 'shopOrder/count', { code: 404, msg: '接口不存在' })
+    const p = await mountPage('/pages/shop/shop', { user: seller, server: s })
+    await p.click(byText('待发货', p.el(), 'button'))
+    await vi.waitFor(() => expect(toastText()).toContain('当前版本暂不支持'))
+    expect(p.routes()).toEqual(['pages/shop/shop'])
+    expect(p.$('.shop-block__count')!.textContent).toBe('')
+  })
+
+  it.each([
+    ['下架', 0, true, { goodsId: 1, saleStatus: 1 }],
+    ['上架', 1, false, { goodsId: 1, saleStatus: 0 }],
+  ])('"%s" changes the sale status (confirm asked: %s) and reloads the goods', async (label, saleStatus, asks, body) => {
+    const s = shopServer()
+      .on('GET', 'goods/getListByShop', { code: 200, rows: [{ ...goods(1, '活性红', 12.5, 'kg'), saleStatus }] })
+      .on('PUT', 'goods/saleStatus', { code: 200, msg: '操作成功' })
+    const p = await mountPage('/pages/shop/shop', { user: seller, server: s })
+    await p.click(byText(label, p.el(), 'button'))
+    if (asks) {
+      await vi.waitFor(() => expect(document.body.textContent).toContain('下架后买家将看不到该商品'))
+      expect(s.callsTo('PUT', 'goods/saleStatus')).toHaveLength(0)
+      await p.click(byText('确定', document.body, 'button'))
+    }
+    await vi.waitFor(() => expect(s.callsTo('PUT', 'goods/saleStatus')).toHaveLength(1))
+    expect(s.callsTo('PUT', 'goods/saleStatus')[0].data).toEqual(body)
+    await vi.waitFor(() => expect(s.callsTo('GET', 'goods/getListByShop')).toHaveLength(2))
+  })
+
+  it('shows an item off sale with the operator\'s reason, and deletes only after a confirm', async () => {
+    const s = shopServer()
+      .on('GET', 'goods/getListByShop', { code: 200, rows: [{ ...goods(1, '活性红', 12.5, 'kg'), saleStatus: 1, offReason: '图片与商品不符' }] })
+      .on('DELETE', 'goods/del/1', { code: 200, msg: '删除成功' })
+    const p = await mountPage('/pages/shop/shop', { user: seller, server: s })
+    expect(p.$('.goods-card__off')!.textContent).toBe('已下架：图片与商品不符')
+    await p.click(byText('删除', p.el(), 'button'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('确定删除「活性红」吗？删除后不可恢复'))
+    await p.click(byText('取消', document.body, 'button'))
+    await settle()
+    expect(s.callsTo('DELETE', 'goods/del/1')).toHaveLength(0)
+    await p.click(byText('删除', p.el(), 'button'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('确定删除「活性红」吗？'))
+    await p.click(byText('确定', document.body, 'button'))
+    await vi.waitFor(() => expect(s.callsTo('DELETE', 'goods/del/1')).toHaveLength(1))
+  })
+})

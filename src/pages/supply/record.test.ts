@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
-import { navigateBack } from '@/runtime'
+import { navigateBack, setDevice } from '@/runtime'
+import { settleAction } from '@/runtime/feedback'
 import { mountPage, demoUser, ScriptedServer, byText, toastText, settle, until, type Mounted } from '../../../test/page'
 
 const offer = (id: number, status: number) => ({
@@ -63,11 +64,26 @@ describe('supply records', () => {
     expect(cards(p)[0].querySelector('.record-card__status')!.textContent).toBe('已发货')
   })
 
-  it('does nothing on 查看订单, 查看物流 and 更多', async () => {
-    const p = await open([offer(1, 1)])
-    for (const label of ['查看订单', '查看物流', '更多']) await p.click(byText(label, p.el()))
+  it('"查看物流" shows the carrier and number and copies the number; "更多" does nothing', async () => {
+    const copied: string[] = []
+    const p = await open([{ ...offer(1, 1), logisticsCompany: 'STO', logisticsNumber: 'ST9' }])
+    setDevice({ setClipboardData: async (t: string) => (copied.push(t), true) })
+    await p.click(byText('更多', p.el()))
+    await p.click(byText('查看物流', p.el(), 'button'))
+    await until(() => document.body.textContent!.includes('申通快递 ST9'))
+    settleAction(0)
+    await until(() => copied.length === 1)
+    expect(copied).toEqual(['ST9'])
     expect(p.routes()).toEqual(['pages/supply/record'])
-    expect(p.server.calls).toHaveLength(1)
+  })
+
+  it('"查看订单" opens the answered buy request without its submit button', async () => {
+    const p = await open([offer(1, 1)])
+    p.server.on('GET', 'wantBuy/21', { code: 200, data: { wantToBuyId: 21, wantToBuyGoodsName: '活性黑 KN-B', wantToBuyNum: 3, tblWantToBuyImages: [] } })
+    await p.click(byText('查看订单', p.el(), 'button'))
+    await until(() => p.routes().length === 2 && p.text().includes('活性黑 KN-B'))
+    expect(p.routes()).toEqual(['pages/supply/record', 'pages/supply/supply'])
+    expect(p.$('.supply-submit')).toBeNull()
   })
 
   it('shows msg when the load is refused', async () => {
