@@ -11,7 +11,7 @@ import type { Api, Ctx, RouteModule } from './context'
 import { openDatabase, type DB } from './db/index'
 import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
-import { installFiles, UPLOAD_LIMIT } from './files'
+import { foreignAddress, installFiles, UPLOAD_LIMIT } from './files'
 import { REDACT, safeUrl } from './log'
 import { createLifecycle } from './orders'
 import { createPayments } from './payments'
@@ -149,6 +149,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if (at !== null) return reply.code(isApi(req) ? 200 : 400).send(refuse(describeSchemaError([{ keyword: 'maximum', instancePath: at, params: {} }])))
   })
 
+  // Picture addresses in a body must be our own stored files.
+  const ownHost = `${settings.host}:${settings.port}`.toLowerCase()
+  app.addHook('preHandler', async (req, reply) => {
+    if (!isApi(req) || !req.body || typeof req.body !== 'object') return
+    if (foreignAddress(req.body, settings.dataDir, [req.host.toLowerCase(), ownHost]) !== null) return reply.code(200).send(refuse('图片地址不正确，请重新上传图片'))
+  })
+
   // Auth, uploads, push, compression.
   const tokens = createTokens(db, settings.now)
   installAuth(app, tokens)
@@ -156,7 +163,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } })
   await app.register(fastifyCompress, { threshold: 1024 })
   installPush(app, db, tokens, settings.pushAuthTimeoutMs, settings.pushPerUser)
-  installFiles(app, settings.dataDir, `${settings.host}:${settings.port}`)
+  installFiles(app, db, settings)
 
   // Stand-ins for the outside parties.
   const outbox = createOutbox(settings.now)

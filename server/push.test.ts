@@ -41,6 +41,7 @@ beforeAll(async () => {
   a = await s.signIn('+8613700000001')
   b = await s.signIn('+8613700000002')
   c = await s.signIn('+8613700000003')
+  s.app.db.prepare('INSERT INTO shops (userId, shopName, createTime) VALUES (?, ?, ?)').run(b.userId, '乙方店', 0)
   sessionId = (await s.api('POST', 'session/add', { token: a.token, body: { sessionStatus: '1', receivedId: b.userId } })).data.sessionId
 })
 afterAll(async () => {
