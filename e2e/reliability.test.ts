@@ -115,7 +115,7 @@ async function tapEverything(page: Page, within = '.rich-text'): Promise<number>
   // real taps too, on the first ones that can be seen
   const visible = topPage(page).locator(`${within} a:visible, ${within} img:visible`)
   const n = Math.min(await visible.count(), 10)
-  for (let i = 0; i < n; i++) await visible.nth(i).tap({ force: true, timeout: 2000 }).catch(() => undefined)
+  for (let i = 0; i < n; i++) await visible.nth(i).tap({ force: true, timeout: 2000 })
   await page.waitForTimeout(300)
   expect(page.url()).toBe(url)
   expect(popups).toEqual([])
