@@ -94,3 +94,15 @@ describe('1,000 code requests from one address', () => {
     expect(Date.now() - started).toBeLessThan(30_000)
   }, 40_000)
 })
+
+describe('the README', () => {
+  it('lists every numeric setting with the default the server reads', async () => {
+    const fs = await import('node:fs')
+    const source = fs.readFileSync(new URL('./settings.ts', import.meta.url), 'utf8')
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+    const settings = [...source.matchAll(/whole\(env\.([A-Z_]+), ([\d_]+)\)/g)].map((m) => [m[1], m[2].replace(/_/g, '')])
+    expect(settings.length).toBeGreaterThan(10)
+    const missing = settings.filter(([name, value]) => !readme.includes(`| \`${name}\` | ${value} |`))
+    expect(missing).toEqual([])
+  })
+})
