@@ -57,11 +57,14 @@ const routes: RouteModule = (app, { db, settings }) => {
        FROM messages WHERE sessionNo = ? ORDER BY messageId`,
   )
   const markRead = db.prepare('UPDATE messages SET readTime = ? WHERE sessionNo = ? AND receivedId = ? AND readTime IS NULL')
-  // Someone the caller can reach: a shop owner, a buy-request publisher, or a party to an existing conversation.
+  // Someone the caller can reach: a shop owner, a buy-request publisher, a party to an existing
+  // conversation, a buyer of the caller's shop, or a supplier who offered on the caller's request.
   const reachable = db.prepare(
     `SELECT EXISTS (SELECT 1 FROM shops WHERE userId = @other)
          OR EXISTS (SELECT 1 FROM want_to_buy WHERE userId = @other)
-         OR EXISTS (SELECT 1 FROM chat_sessions WHERE userLow = @low AND userHigh = @high)`,
+         OR EXISTS (SELECT 1 FROM chat_sessions WHERE userLow = @low AND userHigh = @high)
+         OR EXISTS (SELECT 1 FROM orders o JOIN shops s ON s.shopId = o.shopId WHERE s.userId = @me AND o.userId = @other)
+         OR EXISTS (SELECT 1 FROM supplies sp JOIN want_to_buy w ON w.wantToBuyId = sp.wantToBuyId WHERE w.userId = @me AND sp.userId = @other)`,
   ).pluck()
   const sends = rate(settings.messagesPerMinute, 60_000, settings.now)
   const guard = { onRequest: app.requireUser }
@@ -89,7 +92,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     if (req.body.receivedId === mine) return refuse('不能和自己聊天')
     const [low, high] = mine < req.body.receivedId ? [mine, req.body.receivedId] : [req.body.receivedId, mine]
     // Any other id gets the same answer, so the endpoint tells nobody's name or existence.
-    if (!reachable.get({ other: req.body.receivedId, low, high })) return refuse('无法与该用户发起会话')
+    if (!reachable.get({ me: mine, other: req.body.receivedId, low, high })) return refuse('无法与该用户发起会话')
     const other = user.get(req.body.receivedId) as { userName: string; userAvatar: string } | undefined
     if (!other) return refuse('无法与该用户发起会话')
     const now = settings.now()
