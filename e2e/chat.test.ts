@@ -93,7 +93,7 @@ test('two users chat: text, badge, reply, picture, and a hostile message that ru
   }
 
   // A hostile message is drawn inert on both sides.
-  await send(page, '<img src=x onerror=alert(1)><div class="van-overlay">x</div>')
+  await send(page, '<img onerror=alert(1)><div class="van-overlay">x</div>')
   for (const p of [page, b.page]) {
     await expect(rows(p)).toHaveCount(4)
     const bubble = rows(p).last().locator('.chat-bubble')

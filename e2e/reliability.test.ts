@@ -31,7 +31,8 @@ const CSP_REFUSAL = /violates the following Content Security Policy directive/
 const test = base.extend<{ dialogs: string[] }, { own: SandboxServer }>({
   own: [
     async ({}, use) => {
-      const s = await startServer()
+      // the payload runs send hundreds of chat messages within seconds
+      const s = await startServer({ MESSAGES_PER_MINUTE: '100000' })
       await use(s)
       await s.stop()
     },
@@ -115,7 +116,16 @@ async function tapEverything(page: Page, within = '.rich-text'): Promise<number>
   // real taps too, on the first ones that can be seen
   const visible = topPage(page).locator(`${within} a:visible, ${within} img:visible`)
   const n = Math.min(await visible.count(), 10)
-  for (let i = 0; i < n; i++) await visible.nth(i).tap({ force: true, timeout: 2000 }).catch(() => undefined)
+  for (let i = 0; i < n; i++) {
+    // Planted markup may animate for ever, which Playwright's own tap waits out: the finger
+    // goes to the element's centre once the page has scrolled it into view.
+    const at = await visible.nth(i).evaluate((el) => {
+      el.scrollIntoView({ block: 'center' })
+      const r = el.getBoundingClientRect()
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+    })
+    await page.touchscreen.tap(at.x, at.y)
+  }
   await page.waitForTimeout(300)
   expect(page.url()).toBe(url)
   expect(popups).toEqual([])
@@ -138,19 +148,37 @@ function plantNotices(own: SandboxServer, rows: { type: number; title: string; c
 test.describe('every line of xss-payloads.txt in Chromium', () => {
   test.setTimeout(180_000)
 
-  test('as chat messages, each drawn through the rich-text view: nothing runs, nothing navigates, taps do nothing', async ({ page, app, problems }) => {
+  test('as chat messages, each drawn through the rich-text view: nothing runs, nothing navigates, taps do nothing', async ({ page, app, own, problems }) => {
     problems.allow(CSP_REFUSAL)
     const c = client(app)
     const a = await c.signIn(nextPhone())
     const b = await seed(page, app, nextPhone())
+    // one may write to a buy-request publisher
+    const asked = await c.call('POST', 'wantBuy', { token: b.token, body: { wantToBuyGoodsName: '求购', wantToBuyPrice: '5', wantToBuyNum: 1, wantToBuyUnit: 'kg', wantToBuyAddress: '杭州', wantToBuyCategoryId: '2-2', wantToBuyRemark: '备注', tblWantToBuyImages: [{ imageFilePath: await c.picture(b.token) }] } })
+    expect(asked.code).toBe(200)
     const sessionId = (await c.call('POST', 'session/add', { token: a.token, body: { receivedId: b.userId, sessionStatus: '1' } })).data.sessionId
+    // The server refuses a message naming an address that is not its own file; such text is
+    // written straight into the database, so that the view is tested with it all the same.
+    const db = new Database(join(own.dataDir, 'velmora.db'))
+    db.pragma('busy_timeout = 5000')
+    const plant = db.prepare('INSERT INTO messages (sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime) VALUES (?, ?, ?, ?, ?, ?)')
     let sent = 0
-    for (const p of [...PAYLOADS, ...TRICKS]) {
-      const r = await c.call('POST', 'message/add', { token: a.token, body: { sendId: a.userId, receivedId: b.userId, sessionId, messageContent: p, messageStatus: '1' } })
-      if (r.code === 200) sent++
-      else expect(r.msg).toBe('消息内容过长，最多2000个字符')
+    let planted = 0
+    try {
+      for (const p of [...PAYLOADS, ...TRICKS]) {
+        const r = await c.call('POST', 'message/add', { token: a.token, body: { sendId: a.userId, receivedId: b.userId, sessionId, messageContent: p, messageStatus: '1' } })
+        if (r.code === 200) sent++
+        else if (r.msg === '图片地址不正确，请重新上传图片') {
+          plant.run(Number(sessionId.slice(1)), a.userId, b.userId, p, '1', Date.now())
+          sent++
+          planted++
+        } else expect(r.msg).toBe('消息内容过长，最多2000个字符')
+      }
+    } finally {
+      db.close()
     }
     expect(sent).toBeGreaterThanOrEqual(PAYLOADS.length + TRICKS.length - 1)
+    expect(planted).toBeGreaterThan(0)
 
     await page.goto(app + '#/pages/message/list')
     await topPage(page).locator('.session').first().click()
@@ -162,6 +190,23 @@ test.describe('every line of xss-payloads.txt in Chromium', () => {
     expect(tapped).toBeGreaterThan(10)
     await expect(topPage(page).locator('.chat-row')).toHaveCount(sent)
     console.log(`chat: ${sent} payloads drawn one by one, ${tapped} links and pictures tapped`)
+  })
+
+  test('as the last messages of conversations: previews drawn without a single refused handler in the console', async ({ page, app }) => {
+    const c = client(app)
+    const b = await seed(page, app, nextPhone())
+    const asked = await c.call('POST', 'wantBuy', { token: b.token, body: { wantToBuyGoodsName: '求购', wantToBuyPrice: '5', wantToBuyNum: 1, wantToBuyUnit: 'kg', wantToBuyAddress: '杭州', wantToBuyCategoryId: '2-2', wantToBuyRemark: '备注', tblWantToBuyImages: [{ imageFilePath: await c.picture(b.token) }] } })
+    expect(asked.code).toBe(200)
+    const hostile = ['<b onmouseover=alert(1)>报价</b>', '<p onclick="alert(2)">多少钱</p>', '<div onpointerenter=alert(3) >在吗</div>']
+    for (const text of hostile) {
+      const a = await c.signIn(nextPhone())
+      const sessionId = (await c.call('POST', 'session/add', { token: a.token, body: { receivedId: b.userId } })).data.sessionId
+      expect((await c.call('POST', 'message/add', { token: a.token, body: { sendId: a.userId, receivedId: b.userId, sessionId, messageContent: text } })).code).toBe(200)
+    }
+    // no CSP refusal is allowed here: the page's own fixture fails the test on any console error
+    await page.goto(app + '#/pages/message/list')
+    await expect(topPage(page).locator('.session__last')).toHaveText(['在吗', '多少钱', '报价'])
+    await page.waitForTimeout(500)
   })
 
   test('as a news article, news titles and an agreement: nothing runs, nothing navigates, taps do nothing', async ({ page, app, own, problems, open }) => {

@@ -189,6 +189,7 @@ const MY_ENDPOINTS: [string, string, unknown?][] = [
   ['POST', 'message/add', {}],
   ['GET', 'message/list'],
   ['POST', '/prod-api/file/upload'],
+  ['POST', 'auth/logout', {}],
 ]
 
 describe('a request without a valid token on every "my" endpoint', () => {

@@ -4,13 +4,14 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { createTokens, installAuth } from './auth'
+import { createTokens, installAuth, requestToken } from './auth'
+import { createHttpServer, type Connections } from './connections'
 import { createCodes } from './codes'
 import type { Api, Ctx, RouteModule } from './context'
 import { openDatabase, type DB } from './db/index'
 import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
-import { installFiles, UPLOAD_LIMIT } from './files'
+import { foreignAddress, installFiles, UPLOAD_LIMIT } from './files'
 import { REDACT, safeUrl } from './log'
 import { createLifecycle } from './orders'
 import { createPayments } from './payments'
@@ -31,7 +32,7 @@ import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
 import { createOutbox, sandboxSms, type SmsGateway } from './sandbox/sms'
 import { sandboxWechat } from './sandbox/wechat'
-import { describeSchemaError, nonFinitePath } from './schemas'
+import { describeSchemaError, jsonDepth, nonFinitePath } from './schemas'
 import type { Settings } from './settings'
 import { installWeb } from './web'
 
@@ -39,8 +40,21 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     settings: Settings
+    connections: Connections
   }
 }
+
+/** Most forms are a few fields; these carry long texts or many lines (escaped, a character may take 12 bytes). */
+export const BODY_LIMIT = 16_384
+const BODY_LIMITS: Record<string, number> = {
+  '/goods': 49_152,
+  '/wantBuy': 49_152,
+  '/message/add': 32_768,
+  '/order/createOrderList': 65_536,
+  '/prod-api/file/upload': UPLOAD_LIMIT + 65_536,
+}
+/** No form nests deeper than a few levels. */
+export const JSON_DEPTH = 32
 
 /** The API's route modules, each under /prod-api/phone/. */
 const API: RouteModule[] = [
@@ -60,6 +74,7 @@ const API: RouteModule[] = [
 const isApi = (req: FastifyRequest) => req.url.startsWith('/prod-api/')
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  let connections: Connections | undefined
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -71,7 +86,31 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
     schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors as never)),
     forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
+    serverFactory: (handler) => {
+      const made = createHttpServer(settings, handler)
+      connections = made.connections
+      return made.server
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.decorate('connections', connections!)
+
+  // Each route reads no more than its largest real form.
+  app.addHook('onRoute', (route) => {
+    const path = route.url.replace(/^\/prod-api\/phone/, '')
+    route.bodyLimit ??= BODY_LIMITS[path] ?? BODY_LIMIT
+  })
+
+  // JSON nested deeper than any form is refused before it is parsed.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (jsonDepth(body as string) > JSON_DEPTH) {
+      const err = Object.assign(new Error('nested too deep'), { statusCode: 400, code: 'FST_ERR_CTP_DEPTH' })
+      return done(err, undefined)
+    }
+    parseJson(req, body as string, done)
+  })
 
   // One error handler and one not-found handler, set first so that every scope inherits them.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -79,6 +118,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     let msg: string
     if (err.validation) msg = err.message
     else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) msg = '请求内容过大'
+    else if (err.code === 'FST_ERR_CTP_DEPTH') msg = '请求内容层级过深'
     else if (err.code?.startsWith('FST_ERR_CTP')) msg = '请求内容格式不正确'
     else if (status >= 400 && status < 500) msg = '请求不正确'
     else msg = '服务器繁忙，请稍后重试'
@@ -100,8 +140,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   if (settings.seed === 'demo') seedDemo(db, settings)
 
   // Headers every answer carries.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    // Answers to a signed-in user, and sign-in answers, carry personal data.
+    const personal = req.user !== null || requestToken(req.headers) !== null || req.url.startsWith('/prod-api/phone/auth/')
+    if (isApi(req) && personal) reply.header('Cache-Control', 'no-store')
   })
 
   // No route takes an infinite number, whatever the schema check let through.
@@ -110,14 +153,21 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if (at !== null) return reply.code(isApi(req) ? 200 : 400).send(refuse(describeSchemaError([{ keyword: 'maximum', instancePath: at, params: {} }])))
   })
 
+  // Picture addresses in a body must be our own stored files.
+  const ownHost = `${settings.host}:${settings.port}`.toLowerCase()
+  app.addHook('preHandler', async (req, reply) => {
+    if (!isApi(req) || !req.body || typeof req.body !== 'object') return
+    if (foreignAddress(req.body, settings.dataDir, [req.host.toLowerCase(), ownHost]) !== null) return reply.code(200).send(refuse('图片地址不正确，请重新上传图片'))
+  })
+
   // Auth, uploads, push, compression.
   const tokens = createTokens(db, settings.now)
   installAuth(app, tokens)
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12 } })
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } })
   await app.register(fastifyCompress, { threshold: 1024 })
-  installPush(app, db, tokens, settings.pushAuthTimeoutMs)
-  installFiles(app, settings.dataDir, `${settings.host}:${settings.port}`)
+  installPush(app, db, tokens, settings.pushAuthTimeoutMs, settings.pushPerUser)
+  installFiles(app, db, settings)
 
   // Stand-ins for the outside parties.
   const outbox = createOutbox(settings.now)

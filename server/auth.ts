@@ -32,6 +32,12 @@ export const hashToken = (token: string) => crypto.createHash('sha256').update(t
 export interface Tokens {
   issue(userId: number): string
   user(token: string | null): AuthUser | null
+  /** Ends a token at once; answers whether it was live. */
+  revoke(token: string): boolean
+  /** Whether the token with this hash is still live. */
+  alive(tokenHash: string): boolean
+  /** Called with a token's hash when it is revoked. */
+  onRevoke(listener: (tokenHash: string) => void): void
 }
 
 export function createTokens(db: DB, now: () => number): Tokens {
@@ -42,6 +48,9 @@ export function createTokens(db: DB, now: () => number): Tokens {
        FROM tokens t JOIN users u ON u.userId = t.userId
       WHERE t.tokenHash = ? AND t.expiresAt > ?`,
   )
+  const remove = db.prepare('DELETE FROM tokens WHERE tokenHash = ?')
+  const live = db.prepare('SELECT 1 FROM tokens WHERE tokenHash = ? AND expiresAt > ?')
+  const revoked: ((tokenHash: string) => void)[] = []
   return {
     issue(userId) {
       const token = crypto.randomBytes(32).toString('base64url')
@@ -54,6 +63,15 @@ export function createTokens(db: DB, now: () => number): Tokens {
       if (!token || !TOKEN_FORM.test(token)) return null
       return (lookup.get(hashToken(token), now()) as AuthUser | undefined) ?? null
     },
+    revoke(token) {
+      if (!TOKEN_FORM.test(token)) return false
+      const h = hashToken(token)
+      const gone = remove.run(h).changes === 1
+      if (gone) for (const listener of revoked) listener(h)
+      return gone
+    },
+    alive: (tokenHash) => live.get(tokenHash, now()) !== undefined,
+    onRevoke: (listener) => void revoked.push(listener),
   }
 }
 

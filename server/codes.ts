@@ -1,14 +1,20 @@
 // SMS codes: six digits from crypto.randomInt, kept only as an HMAC, valid 5 minutes,
-// single use, void after 5 wrong tries; a new code voids the old one. At most one code
-// per number per 60 s and `smsAddressCap` per address per window.
+// single use; a new code voids the old one. Wrong tries are counted per address: 5 from
+// one address void the code for that address only, so a stranger cannot lock its owner
+// out, and `MAX_TRIES_TOTAL` from all addresses void it for good; an address is also held
+// back after `wrongCodesPerAddress` wrong codes for any numbers. At most one code per
+// number per `RESEND_AFTER` (below the screens' 59 s countdown) and `smsAddressCap` per
+// address per window.
 import crypto from 'node:crypto'
 import { metaValue, type DB } from './db/index'
 import type { Settings } from './settings'
+import { rate } from './rates'
 import type { SmsGateway } from './sandbox/sms'
 
 export const CODE_LIFETIME = 5 * 60_000
-export const RESEND_AFTER = 60_000
+export const RESEND_AFTER = 45_000
 export const MAX_TRIES = 5
+export const MAX_TRIES_TOTAL = 50
 
 export type CodeType = 'login' | 'register' | 'bind'
 
@@ -30,6 +36,9 @@ export function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
   const use = db.prepare('UPDATE sms_codes SET state = ? WHERE id = ? AND state = ?')
 
   const prune = db.prepare('DELETE FROM sms_codes WHERE sentAt < ?')
+  const wrongFrom = rate(settings.wrongCodesPerAddress, settings.smsAddressWindowMs, settings.now)
+  // wrong tries of one code from one address: `${codeId} ${address}` → count
+  const triesFrom = new Map<string, number>()
 
   const store = db.transaction((phone: string, type: CodeType, codeHash: Buffer, address: string, t: number) => {
     prune.run(t - Math.max(settings.smsAddressWindowMs, RESEND_AFTER, CODE_LIFETIME) - 60_000)
@@ -54,15 +63,21 @@ export function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
     },
 
     /** Uses up a code; answers a refusal text, or null when the code is right. */
-    check(phone: string, type: CodeType, code: string): string | null {
+    check(phone: string, type: CodeType, code: string, address: string): string | null {
       const row = latest.get(phone) as
         | { id: number; type: string; codeHash: string; expiresAt: number; tries: number; state: number }
         | undefined
       if (!row || row.state !== LIVE || row.expiresAt <= settings.now()) return '验证码已失效，请重新获取'
+      const key = `${row.id} ${address}`
+      const mine = triesFrom.get(key) ?? 0
+      if (mine >= MAX_TRIES) return '验证码错误次数过多，请重新获取'
       const right = row.type === type && crypto.timingSafeEqual(hash(phone, code), Buffer.from(row.codeHash, 'hex'))
       if (!right) {
-        wrongTry.run(MAX_TRIES, VOID, row.id, LIVE)
-        return row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
+        if (!wrongFrom.take(address)) return '验证码错误次数过多，请稍后再试'
+        triesFrom.set(key, mine + 1)
+        if (triesFrom.size > 100_000) triesFrom.delete(triesFrom.keys().next().value as string)
+        wrongTry.run(MAX_TRIES_TOTAL, VOID, row.id, LIVE)
+        return mine + 1 >= MAX_TRIES || row.tries + 1 >= MAX_TRIES_TOTAL ? '验证码错误次数过多，请重新获取' : '验证码错误'
       }
       return use.run(USED, row.id, LIVE).changes === 1 ? null : '验证码已失效，请重新获取'
     },

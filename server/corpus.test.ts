@@ -65,6 +65,8 @@ interface FieldCase {
   before?: () => Promise<void>
   /** A free text field of [min, max] characters: every string of such a length is taken. */
   free?: [number, number]
+  /** Free text the field still refuses by a rule of its own. */
+  except?: (value: string) => boolean
 }
 
 const chars = (v: string) => [...v].length
@@ -91,7 +93,7 @@ async function runField(c: FieldCase): Promise<{ faults: string[]; accepted: num
   tried[c.name] = BLNS.length
   if (c.free) {
     const [min, max] = c.free
-    const fits = BLNS.filter((v) => chars(v) >= min && chars(v) <= max)
+    const fits = BLNS.filter((v) => chars(v) >= min && chars(v) <= max && !c.except?.(v))
     const taken = new Set(accepted)
     for (const v of fits) if (!taken.has(v)) faults.push(`${JSON.stringify(v)} is free text of ${chars(v)} characters, yet refused`)
   }
@@ -167,7 +169,7 @@ function freshUser(): { userId: number; token: string } {
 const newest = <T>(rows: T[], n: number) => rows.slice(0, n).reverse()
 
 beforeAll(async () => {
-  s = await startServer({ logLevel: 'warn' })
+  s = await startServer({ logLevel: 'warn', messagesPerMinute: 100_000 })
   buyer = await s.signIn('+8613700000001')
   seller = await s.seller('+8613700000002')
   picture = await s.picture(buyer.token)
@@ -321,9 +323,12 @@ function profileCases(): FieldCase[] {
   })
 }
 
+/** A message whose markup names a source: only our own stored files may be named. */
+const carriesAddress = (v: string) => /\ssrc\s*=/i.test(v)
+
 function chatCases(): FieldCase[] {
   return [
-    { name: 'POST message/add messageContent', send: (v) => call('POST', 'message/add', { token: buyer.token, body: messageBody({ messageContent: v }) }), stored: (n) => myMessages('messageContent', n), free: [1, 2000] },
+    { name: 'POST message/add messageContent', send: (v) => call('POST', 'message/add', { token: buyer.token, body: messageBody({ messageContent: v }) }), stored: (n) => myMessages('messageContent', n), free: [1, 2000], except: carriesAddress },
     // an empty status is the default one
     { name: 'POST message/add messageStatus', send: (v) => call('POST', 'message/add', { token: buyer.token, body: messageBody({ messageStatus: v }) }), stored: (n) => myMessages('messageStatus', n), as: (v) => v || '1', free: [0, 8] },
   ]
@@ -369,7 +374,7 @@ describe('every string of blns.json in every text field of every form', () => {
   }, 60_000)
 
   it('keeps the newest message of a conversation as its preview without breaking a character', async () => {
-    const long = BLNS.filter((v) => v.length > 200)
+    const long = BLNS.filter((v) => v.length > 200 && !carriesAddress(v))
     expect(long.length).toBeGreaterThan(0)
     for (const v of [...long, '字'.repeat(199) + '😀尾']) {
       await call('POST', 'message/add', { token: buyer.token, body: messageBody({ messageContent: v }) })

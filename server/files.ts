@@ -6,7 +6,11 @@ import path from 'node:path'
 import { once } from 'node:events'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { me } from './auth'
+import type { DB } from './db/index'
 import { ok, refuse } from './envelope'
+import { rate } from './rates'
+import type { Settings } from './settings'
 
 export const UPLOAD_LIMIT = 5_242_880
 
@@ -61,17 +65,119 @@ const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/
 
 class Refusal extends Error {}
 
+/** Fields of a body that hold a picture address; chat messages carry theirs in `src` attributes. */
+const PICTURE_FIELDS = new Set(['userAvatar', 'imageFilePath', 'businesslicensefilepath', 'frontofidcardfilepath', 'backofidcardfilepath', 'shopImageFilePath'])
+const SRC = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi
+
+/**
+ * The first address in a body that is not a file of this file service, or null. An address
+ * is ours when it names a stored file, either bare (/files/…) or on the host the client is
+ * talking to (or the server's own).
+ */
+export function foreignAddress(body: unknown, dataDir: string, hosts: string[]): string | null {
+  const dir = filesDir(dataDir)
+  const ours = (url: string) => {
+    const m = /^(?:(https?):\/\/([^/]+))?\/files\/([^/?#]+)$/.exec(url)
+    return !!m && (!m[2] || hosts.includes(m[2].toLowerCase())) && FILE_NAME.test(m[3]) && fs.existsSync(path.join(dir, m[3]))
+  }
+  const stack: unknown[] = [body]
+  while (stack.length) {
+    const v = stack.pop()
+    if (!v || typeof v !== 'object') continue
+    for (const [k, x] of Object.entries(v)) {
+      if (typeof x === 'string') {
+        if (PICTURE_FIELDS.has(k) && x !== '' && !ours(x)) return x
+        if (k === 'messageContent') {
+          for (const m of x.matchAll(SRC)) {
+            const src = m[1] ?? m[2] ?? m[3]
+            if (!ours(src.replace(/&amp;/g, '&'))) return src
+          }
+        }
+      } else stack.push(x)
+    }
+  }
+  return null
+}
+
 export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files')
 }
 
-export function installFiles(app: FastifyInstance, dataDir: string, fallbackHost: string): void {
-  const dir = filesDir(dataDir)
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploads: { sweep(): number }
+  }
+}
+
+const NAMED = /\/files\/([a-f0-9]{32}\.[a-z0-9]{3,4})/g
+// Tables that hold no record a picture can belong to.
+const NOT_RECORDS = new Set(['uploads', 'tokens', 'sms_codes', 'meta', 'schema_migrations'])
+
+export function installFiles(app: FastifyInstance, db: DB, settings: Settings): void {
+  const dir = filesDir(settings.dataDir)
+  const fallbackHost = `${settings.host}:${settings.port}`
   fs.mkdirSync(dir, { recursive: true })
   // Parts left by a process that died mid-upload.
   for (const f of fs.readdirSync(dir)) if (f.endsWith('.part')) fs.rmSync(path.join(dir, f), { force: true })
 
+  const recordUpload = db.prepare('INSERT INTO uploads (fileName, userId, size, createTime) VALUES (?, ?, ?, ?)')
+  const usedBytes = db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE userId = ?').pluck()
+  const overdue = db.prepare('SELECT fileName FROM uploads WHERE createTime < ?').pluck()
+  const forget = db.prepare('DELETE FROM uploads WHERE fileName = ?')
+  const perMinute = rate(settings.uploadsPerMinute, 60_000, settings.now)
+
+  /** Every stored file some record names, read from every text column of every record table. */
+  function namedFiles(): Set<string> {
+    const named = new Set<string>()
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    for (const t of tables) {
+      if (NOT_RECORDS.has(t)) continue
+      const cols = (db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(t) as { name: string; type: string }[]).filter((c) => /TEXT/i.test(c.type))
+      for (const c of cols) {
+        const values = db.prepare(`SELECT "${c.name.replace(/"/g, '""')}" FROM "${t.replace(/"/g, '""')}" WHERE "${c.name.replace(/"/g, '""')}" LIKE '%/files/%'`).pluck()
+        for (const v of values.iterate() as Iterable<string>) for (const m of String(v).matchAll(NAMED)) named.add(m[1])
+      }
+    }
+    return named
+  }
+
+  const uploads = {
+    /** Removes uploads older than the grace period that no record names; answers how many. */
+    sweep(): number {
+      const candidates = overdue.all(settings.now() - settings.uploadGraceMs) as string[]
+      if (!candidates.length) return 0
+      const named = namedFiles()
+      let removed = 0
+      for (const name of candidates) {
+        if (named.has(name)) continue
+        fs.rmSync(path.join(dir, name), { force: true })
+        forget.run(name)
+        removed++
+      }
+      return removed
+    },
+  }
+  app.decorate('uploads', uploads)
+  const sweeper = setInterval(() => {
+    try {
+      uploads.sweep()
+    } catch (err) {
+      app.log.error({ err }, 'upload sweep failed')
+    }
+  }, 3_600_000)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
   app.post('/prod-api/file/upload', { onRequest: app.requireUser }, async (req) => {
+    const userId = me(req).userId
+    if (!perMinute.take(userId)) {
+      req.raw.resume()
+      return refuse('上传过于频繁，请稍后再试')
+    }
+    if ((usedBytes.get(userId) as number) >= settings.uploadQuotaBytes) {
+      req.raw.resume()
+      return refuse('上传的文件已达上限，请稍后再试')
+    }
     let part
     try {
       part = await req.file({ limits: { fileSize: UPLOAD_LIMIT, files: 1 } })
@@ -104,8 +210,10 @@ export function installFiles(app: FastifyInstance, dataDir: string, fallbackHost
       if (!kind) throw new Refusal(size === 0 ? '图片内容为空' : '只能上传PNG、JPEG、GIF或WebP格式的图片')
       out.end()
       await once(out, 'close')
+      if ((usedBytes.get(userId) as number) + size > settings.uploadQuotaBytes) throw new Refusal('上传的文件已达上限，请稍后再试')
       const name = randomFileName(kind)
       fs.renameSync(tmp, path.join(dir, name))
+      recordUpload.run(name, userId, size, settings.now())
       const host = HOST.test(req.host) ? req.host : fallbackHost
       return ok({ url: `${req.protocol}://${host}/files/${name}`, fileName: name, size, type: STORED_TYPES[kind] }, '上传成功')
     } catch (err) {

@@ -2,6 +2,7 @@
 // A flood of SMS code requests: one number, one address, a thousand times.
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../test/server'
+import { RESEND_AFTER } from './codes'
 import { readSettings } from './settings'
 
 let s: TestServer
@@ -27,21 +28,21 @@ describe('1,000 code requests for one number', () => {
     expect(replies.every((r) => r.status === 200)).toBe(true)
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
     const refusals = new Set(replies.filter((r) => r.code !== 200).map((r) => `${r.code} ${r.msg}`))
-    expect([...refusals]).toEqual(['500 验证码已发送，请60秒后再试'])
+    expect([...refusals]).toEqual([`500 验证码已发送，请${RESEND_AFTER / 1000}秒后再试`])
     expect(sentTo('+8613700000001')).toBe(1)
   })
 
-  it('sends at most one per 60 s when they are spread over ten minutes', async () => {
+  it('sends at most one per resend interval when they are spread over ten minutes', async () => {
     s = await startServer()
     let accepted = 0
     for (let i = 0; i < 1000; i++) {
       if ((await getCode('+8613700000002')).code === 200) accepted++
       s.clock.advance(600)
     }
-    // 1000 × 600 ms = 600 s: one code at 0 s, then one each time 60 s have passed
-    expect(accepted).toBe(10)
+    // 1000 × 600 ms = 600 s: one code at 0 s, then one each time the interval has passed
+    expect(accepted).toBe(Math.floor(599_400 / RESEND_AFTER) + 1)
     const sentAt = (s.app.db.prepare('SELECT sentAt FROM sms_codes WHERE phoneNumber = ? ORDER BY id').all('+8613700000002') as { sentAt: number }[]).map((r) => r.sentAt)
-    for (let i = 1; i < sentAt.length; i++) expect(sentAt[i] - sentAt[i - 1]).toBeGreaterThanOrEqual(60_000)
+    for (let i = 1; i < sentAt.length; i++) expect(sentAt[i] - sentAt[i - 1]).toBeGreaterThanOrEqual(RESEND_AFTER)
   })
 })
 
@@ -66,7 +67,8 @@ describe('1,000 code requests from one address', () => {
   })
 
   it('stays responsive over HTTP while 1,000 requests come in at once', async () => {
-    s = await startServer({ smsAddressCap: DEFAULT_CAP })
+    // one client process stands in for many addresses here
+    s = await startServer({ smsAddressCap: DEFAULT_CAP, connectionsPerAddress: 5000 })
     const base = `http://${await s.listen()}`
     const post = (i: number) =>
       fetch(`${base}/prod-api/phone/auth/getCode`, {
@@ -91,4 +93,16 @@ describe('1,000 code requests from one address', () => {
     expect(replies.every((r) => r.code === 200 || r.code === 500)).toBe(true)
     expect(Date.now() - started).toBeLessThan(30_000)
   }, 40_000)
+})
+
+describe('the README', () => {
+  it('lists every numeric setting with the default the server reads', async () => {
+    const fs = await import('node:fs')
+    const source = fs.readFileSync(new URL('./settings.ts', import.meta.url), 'utf8')
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+    const settings = [...source.matchAll(/whole\(env\.([A-Z_]+), ([\d_]+)\)/g)].map((m) => [m[1], m[2].replace(/_/g, '')])
+    expect(settings.length).toBeGreaterThan(10)
+    const missing = settings.filter(([name, value]) => !readme.includes(`| \`${name}\` | ${value} |`))
+    expect(missing).toEqual([])
+  })
 })

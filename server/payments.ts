@@ -8,6 +8,13 @@ import type { Push } from './push'
 import { shopOpener } from './shops'
 
 export const VIP_PRICE_CENTS = 200_000
+/** The most one payment, or one order of it, may carry: 99,999,999.99 yuan, well inside a bank's 12-digit amount field. */
+export const MAX_PAYMENT_CENTS = 9_999_999_999
+
+/** Token status: awaiting payment, paid, void (an order of it was given a newer token). */
+export const TOKEN_OPEN = 0
+export const TOKEN_PAID = 1
+export const TOKEN_VOID = 2
 
 export interface TokenSummary {
   tokenCode: string
@@ -20,7 +27,7 @@ export interface TokenSummary {
 
 export type Outcome =
   | { outcome: 'paid'; summary: TokenSummary }
-  | { outcome: 'already' | 'unknown' | 'nothing' | 'stock' | 'company'; summary?: TokenSummary }
+  | { outcome: 'already' | 'unknown' | 'nothing' | 'stock' | 'company' | 'void'; summary?: TokenSummary }
 
 /** The `data` of a payment token reply: `data.data.txnTokenPayData` is JSON holding `tokenCode`. */
 export function tokenReply(tokenCode: string, amountCents: number, now: number) {
@@ -34,7 +41,7 @@ export function tokenReply(tokenCode: string, amountCents: number, now: number) 
 }
 
 class Abort extends Error {
-  constructor(readonly outcome: 'nothing' | 'stock' | 'company') {
+  constructor(readonly outcome: 'nothing' | 'stock' | 'company' | 'void') {
     super(outcome)
   }
 }
@@ -48,6 +55,8 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
       WHERE o.payTokenCode = ? ORDER BY o.orderId`,
   )
   const markPaid = db.prepare('UPDATE pay_tokens SET status = 1, paidTime = ? WHERE tokenCode = ? AND status = 0')
+  const markVoid = db.prepare('UPDATE pay_tokens SET status = 2 WHERE tokenCode = ? AND status = 0')
+  const tokenOf = db.prepare('SELECT payTokenCode FROM orders WHERE orderId = ?').pluck()
   const takeStock = db.prepare('UPDATE goods SET inventory = inventory - ?, sales = sales + ? WHERE goodsId = ? AND inventory >= ?')
   const payOrder = db.prepare(
     'UPDATE orders SET orderStatus = 1, payTime = ? WHERE orderId = ? AND orderStatus = 0 AND payTokenCode = ?',
@@ -67,24 +76,28 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
     if (!t) return null
     if (t.kind === 'vip') return { ...t, lines: [{ name: '企业包年会员', number: 1, amountCents: t.amountCents }] }
     const orders = tokenOrders.all(tokenCode) as { orderCode: string; goodsName: string; buyNumber: number; amountCents: number; orderStatus: number }[]
-    // An order re-issued under a newer token is no longer covered by this one.
-    const open = t.status === 1 ? orders : orders.filter((o) => o.orderStatus === 0)
-    return {
-      ...t,
-      amountCents: t.status === 1 ? t.amountCents : open.reduce((s, o) => s + o.amountCents, 0),
-      lines: open.map((o) => ({ name: o.goodsName, number: o.buyNumber, amountCents: o.amountCents, orderCode: o.orderCode })),
+    return { ...t, lines: orders.map((o) => ({ name: o.goodsName, number: o.buyNumber, amountCents: o.amountCents, orderCode: o.orderCode })) }
+  }
+
+  /** Voids the open tokens covering these orders: a token's amount is right only for all of its orders together. */
+  function voidTokensOf(orderIds: number[]): void {
+    for (const id of orderIds) {
+      const code = tokenOf.get(id) as string | undefined
+      if (code) markVoid.run(code)
     }
   }
 
   const apply = db.transaction((tokenCode: string): Outcome => {
     const s = summary(tokenCode)
     if (!s) return { outcome: 'unknown' }
+    if (s.status === TOKEN_VOID) return { outcome: 'void', summary: s }
     if (markPaid.run(now(), tokenCode).changes === 0) return { outcome: 'already', summary: s }
     if (s.kind === 'order') {
-      const orders = (tokenOrders.all(tokenCode) as { orderId: number; goodsId: number; buyNumber: number; orderStatus: number }[]).filter(
-        (o) => o.orderStatus === 0,
-      )
+      const all = tokenOrders.all(tokenCode) as { orderId: number; goodsId: number; buyNumber: number; amountCents: number; orderStatus: number }[]
+      const orders = all.filter((o) => o.orderStatus === 0)
       if (!orders.length) throw new Abort('nothing')
+      // An order of this token left its open state some other way: the amount no longer holds.
+      if (orders.length !== all.length || orders.reduce((n, o) => n + o.amountCents, 0) !== s.amountCents) throw new Abort('void')
       for (const o of orders) {
         if (takeStock.run(o.buyNumber, o.buyNumber, o.goodsId, o.buyNumber).changes !== 1) throw new Abort('stock')
         if (payOrder.run(now(), o.orderId, tokenCode).changes !== 1) throw new Abort('nothing')
@@ -102,6 +115,8 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
   return {
     /** A token for orders already written with `payTokenCode` set to it (call inside their transaction). */
     orderToken: (userId: number, amountCents: number) => newToken(userId, 'order', amountCents),
+    /** Call inside the transaction that gives these orders a newer token. */
+    voidTokensOf,
     vipToken: (userId: number) => newToken(userId, 'vip', VIP_PRICE_CENTS),
     summary,
     confirm(tokenCode: string): Outcome {
@@ -109,8 +124,9 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
       try {
         result = apply.immediate(tokenCode)
       } catch (err) {
-        if (err instanceof Abort) return { outcome: err.outcome, summary: summary(tokenCode) ?? undefined }
-        throw err
+        if (!(err instanceof Abort)) throw err
+        if (err.outcome === 'void') markVoid.run(tokenCode)
+        return { outcome: err.outcome, summary: summary(tokenCode) ?? undefined }
       }
       if (result.outcome === 'paid') push.publish(`${result.summary.userId}-pay`, result.summary.kind === 'order' ? 'payOrder' : 'payVip')
       return result

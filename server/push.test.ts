@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type SignedIn, type TestServer } from '../test/server'
-import { CLOSE_FORBIDDEN, CLOSE_NO_TOKEN } from './push'
+import { TOKEN_LIFETIME } from './auth'
+import { CLOSE_FORBIDDEN, CLOSE_NO_TOKEN, CLOSE_TOO_MANY } from './push'
 import { readSettings } from './settings'
 
 let s: TestServer
@@ -40,6 +41,7 @@ beforeAll(async () => {
   a = await s.signIn('+8613700000001')
   b = await s.signIn('+8613700000002')
   c = await s.signIn('+8613700000003')
+  s.app.db.prepare('INSERT INTO shops (userId, shopName, createTime) VALUES (?, ?, ?)').run(b.userId, '乙方店', 0)
   sessionId = (await s.api('POST', 'session/add', { token: a.token, body: { sessionStatus: '1', receivedId: b.userId } })).data.sessionId
 })
 afterAll(async () => {
@@ -119,4 +121,46 @@ describe('push channels', () => {
     expect(l.heard).toEqual(['payVip'])
     l.ws.close()
   })
+
+  it(`keeps at most ${readSettings({}).pushPerUser} sockets per user, closing the oldest`, async () => {
+    const cap = s.settings.pushPerUser
+    const sockets = []
+    for (let i = 0; i < cap + 3; i++) sockets.push(await listen(i % 2 ? `${c.userId}-pay` : String(c.userId), c.token))
+    const early = await Promise.all(sockets.slice(0, 3).map((l) => l.closed))
+    expect(early).toEqual([CLOSE_TOO_MANY, CLOSE_TOO_MANY, CLOSE_TOO_MANY])
+    // the newest are all still listening
+    const heard = s.app.push.publish(String(c.userId), 'message') + s.app.push.publish(`${c.userId}-pay`, 'payOrder')
+    expect(heard).toBe(cap)
+    await settle()
+    expect(sockets.slice(3).every((l) => l.heard.length === 1)).toBe(true)
+    for (const l of sockets) l.ws.close()
+  })
+
+  it('closes the sockets of a token that signs out, and only those', async () => {
+    const other = await s.signIn('+8613700000004')
+    const second = (await s.api('GET', 'auth/loginByPhone', { query: { phoneNumber: '+8613700000004', code: await nextCode('+8613700000004') } })).data.token as string
+    const leaving = await listen(`${other.userId}-pay`, other.token)
+    const staying = await listen(`${other.userId}-pay`, second)
+    expect(await s.api('POST', 'auth/logout', { token: other.token })).toEqual({ code: 200, msg: '已退出登录' })
+    expect(await leaving.closed).toBe(CLOSE_NO_TOKEN)
+    expect(s.app.push.publish(`${other.userId}-pay`, 'payOrder')).toBe(1)
+    // the revoked token is refused everywhere from now on
+    expect((await s.api('GET', 'address/getDefAddress', { token: other.token })).code).toBe(401)
+    expect((await listen(`${other.userId}-pay`, other.token).then((l) => l.closed))).toBe(CLOSE_NO_TOKEN)
+    staying.ws.close()
+  })
+
+  it('closes a socket once its token has expired', async () => {
+    const l = await listen(`${b.userId}-pay`, b.token)
+    expect(s.app.push.closeStale()).toBe(0)
+    s.clock.advance(TOKEN_LIFETIME)
+    expect(s.app.push.closeStale()).toBeGreaterThanOrEqual(1)
+    expect(await l.closed).toBe(CLOSE_NO_TOKEN)
+  })
 })
+
+async function nextCode(phone: string): Promise<string> {
+  s.clock.advance(61_000)
+  await s.api('POST', 'auth/getCode', { body: { phoneNumber: phone, type: 'login' } })
+  return (await s.app.inject({ url: '/sandbox/sms/latest', query: { phoneNumber: phone } })).json().code
+}

@@ -3,7 +3,7 @@
 // after its first message, {"token":"…"}, names a user who owns that channel.
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { Tokens } from './auth'
+import { hashToken, type Tokens } from './auth'
 import type { DB } from './db/index'
 import { sessionNo } from './ids'
 
@@ -11,6 +11,8 @@ export interface Push {
   /** Send `text` to every signed-in listener of `channel`; answers how many heard it. */
   publish(channel: string, text: string): number
   listeners(channel: string): number
+  /** Closes the sockets whose token has expired (also run every minute). */
+  closeStale(): number
 }
 
 declare module 'fastify' {
@@ -22,9 +24,18 @@ declare module 'fastify' {
 const CHANNEL = /^(\d{1,15}(-pay)?|s\d{1,15})$/
 export const CLOSE_NO_TOKEN = 4401
 export const CLOSE_FORBIDDEN = 4403
+/** The user opened more sockets than allowed: the oldest gives way. */
+export const CLOSE_TOO_MANY = 4429
 
-export function installPush(app: FastifyInstance, db: DB, tokens: Tokens, authTimeoutMs: number): void {
+interface Member {
+  socket: WebSocket
+  tokenHash: string
+}
+
+export function installPush(app: FastifyInstance, db: DB, tokens: Tokens, authTimeoutMs: number, perUser: number): void {
   const channels = new Map<string, Set<WebSocket>>()
+  // Each user's joined sockets, oldest first.
+  const byUser = new Map<number, Member[]>()
   const party = db.prepare('SELECT 1 FROM chat_sessions WHERE sessionNo = ? AND (userLow = ? OR userHigh = ?)')
 
   function owns(userId: number, channel: string): boolean {
@@ -45,8 +56,27 @@ export function installPush(app: FastifyInstance, db: DB, tokens: Tokens, authTi
       return heard
     },
     listeners: (channel) => channels.get(channel)?.size ?? 0,
+    closeStale() {
+      let closed = 0
+      for (const members of byUser.values()) {
+        for (const m of [...members]) {
+          if (!tokens.alive(m.tokenHash)) {
+            m.socket.close(CLOSE_NO_TOKEN, 'token expired')
+            closed++
+          }
+        }
+      }
+      return closed
+    },
   }
   app.decorate('push', push)
+
+  tokens.onRevoke((tokenHash) => {
+    for (const members of byUser.values()) for (const m of [...members]) if (m.tokenHash === tokenHash) m.socket.close(CLOSE_NO_TOKEN, 'signed out')
+  })
+  const sweep = setInterval(() => push.closeStale(), 60_000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   app.get<{ Params: { id: string } }>('/websocket/:id', { websocket: true }, (socket, req) => {
     const channel = req.params.id
@@ -55,6 +85,7 @@ export function installPush(app: FastifyInstance, db: DB, tokens: Tokens, authTi
       return
     }
     let joined = false
+    let userId: number | null = null
     const timer = setTimeout(() => socket.close(CLOSE_NO_TOKEN, 'token required'), authTimeoutMs)
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (joined) return
@@ -71,14 +102,27 @@ export function installPush(app: FastifyInstance, db: DB, tokens: Tokens, authTi
         return
       }
       joined = true
+      userId = user.userId
       let set = channels.get(channel)
       if (!set) channels.set(channel, (set = new Set()))
       set.add(socket)
+      let members = byUser.get(userId)
+      if (!members) byUser.set(userId, (members = []))
+      members.push({ socket, tokenHash: hashToken(token as string) })
+      while (members.length > perUser) {
+        const oldest = members.shift()!
+        oldest.socket.close(CLOSE_TOO_MANY, 'too many connections')
+      }
     })
     socket.on('close', () => {
       clearTimeout(timer)
       const set = channels.get(channel)
       if (set?.delete(socket) && set.size === 0) channels.delete(channel)
+      if (userId === null) return
+      const members = byUser.get(userId)
+      const i = members?.findIndex((m) => m.socket === socket) ?? -1
+      if (i >= 0) members!.splice(i, 1)
+      if (members?.length === 0) byUser.delete(userId)
     })
     socket.on('error', () => socket.terminate())
   })

@@ -129,15 +129,37 @@ export function describeSchemaError(errors: SchemaError[]): string {
  * turns a text such as "Infinity" or "1e999" into an infinite number and then skips its
  * range test, so the routes would see it.
  */
-export function nonFinitePath(value: unknown, at = ''): string | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? null : at || '/'
-  if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) {
-      const found = nonFinitePath(v, `${at}/${k}`)
-      if (found) return found
+export function nonFinitePath(value: unknown): string | null {
+  // Walked with a stack of its own: a deeply nested body must not overflow the call stack.
+  const stack: [unknown, string][] = [[value, '']]
+  while (stack.length) {
+    const [v, at] = stack.pop()!
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return at || '/'
+    } else if (v && typeof v === 'object') {
+      const entries = Object.entries(v)
+      for (let i = entries.length - 1; i >= 0; i--) stack.push([entries[i][1], `${at}/${entries[i][0]}`])
     }
   }
   return null
+}
+
+/** How deeply a JSON text nests its arrays and objects, read without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // backslash: skip the escaped character
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > deepest) deepest = depth
+    } else if (c === 93 || c === 125) depth--
+  }
+  return deepest
 }
 
 /** A text out of a fixed set. */

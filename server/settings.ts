@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 
 export interface Settings {
@@ -15,6 +16,26 @@ export interface Settings {
   smsAddressWindowMs: number
   /** How long a push connection may stay silent before it presents its token. */
   pushAuthTimeoutMs: number
+  /** A request whose headers and body have not all arrived by then is cut. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** Open connections one address may hold, and the whole server (kept below the descriptor limit). */
+  connectionsPerAddress: number
+  maxConnections: number
+  /** Push sockets one user may hold; a new one beyond it closes that user's oldest. */
+  pushPerUser: number
+  /** Chat messages one user may send per minute. */
+  messagesPerMinute: number
+  /** Uploads one user may make per minute, and the bytes their kept uploads may hold. */
+  uploadsPerMinute: number
+  uploadQuotaBytes: number
+  /** An upload no record names after this long is removed. */
+  uploadGraceMs: number
+  /** `checkCode` calls per minute from one address and for one number. */
+  checkCodePerAddress: number
+  checkCodePerNumber: number
+  /** Wrong codes one address may try per `smsAddressWindowMs`, across all numbers. */
+  wrongCodesPerAddress: number
   /** GET /bench/hello, the hello-world baseline of the load run (BENCH_HELLO=1); off otherwise. */
   benchHello: boolean
   logLevel: string
@@ -34,6 +55,17 @@ function whole(value: string | undefined, fallback: number): number {
   return value && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
+/** Open files the process may still take for connections: its descriptor limit less room for the database, uploads and logs. */
+function descriptorRoom(): number {
+  try {
+    const soft = fs.readFileSync('/proc/self/limits', 'utf8').match(/^Max open files\s+(\d+)/m)?.[1]
+    if (soft) return Math.max(64, Number(soft) - 256)
+  } catch {
+    /* not Linux: the setting alone decides */
+  }
+  return Number.MAX_SAFE_INTEGER
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: whole(env.PORT, 8080),
@@ -46,6 +78,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsAddressCap: whole(env.SMS_ADDRESS_CAP, 60),
     smsAddressWindowMs: 10 * 60 * 1000,
     pushAuthTimeoutMs: 10_000,
+    requestTimeoutMs: whole(env.REQUEST_TIMEOUT_MS, 30_000),
+    headersTimeoutMs: whole(env.HEADERS_TIMEOUT_MS, 10_000),
+    connectionsPerAddress: whole(env.CONNECTIONS_PER_ADDRESS, 256),
+    maxConnections: Math.min(whole(env.MAX_CONNECTIONS, 10_000), descriptorRoom()),
+    pushPerUser: whole(env.PUSH_PER_USER, 32),
+    messagesPerMinute: whole(env.MESSAGES_PER_MINUTE, 60),
+    uploadsPerMinute: whole(env.UPLOADS_PER_MINUTE, 30),
+    uploadQuotaBytes: whole(env.UPLOAD_QUOTA_MB, 200) * 1_048_576,
+    uploadGraceMs: whole(env.UPLOAD_GRACE_HOURS, 24) * 3_600_000,
+    checkCodePerAddress: whole(env.CHECK_CODE_PER_ADDRESS, 30),
+    checkCodePerNumber: whole(env.CHECK_CODE_PER_NUMBER, 10),
+    wrongCodesPerAddress: whole(env.WRONG_CODES_PER_ADDRESS, 20),
     benchHello: flag(env.BENCH_HELLO, false),
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,

@@ -89,7 +89,11 @@ beforeEach(() => {
   errors = []
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args))
 })
+// Unmounted here rather than at a test's end, so that one failing test leaves no screen behind for the next.
+const mounted: { unmount(): void }[] = []
+const kept = <T extends { unmount(): void }>(m: T): T => (mounted.push(m), m)
 afterEach(() => {
+  for (const m of mounted.splice(0)) m.unmount()
   vi.restoreAllMocks()
   vi.useRealTimers()
 })
@@ -103,7 +107,7 @@ function faulty(reply: Reply, server = new StallingServer()) {
 describe('a screen whose server fails', () => {
   describe.each(FAULTS)('with %s', (_fault, reply, saysNetwork) => {
     it.each(SCREENS)('%s opens without an error, takes its loading indicator down and stays on top', async (_name, url) => {
-      const p = await mountPage(url, { user: demoUser, server: faulty(reply), below: url.includes('index/index') ? [] : ['/pages/index/index'] })
+      const p = kept(await mountPage(url, { user: demoUser, server: faulty(reply), below: url.includes('index/index') ? [] : ['/pages/index/index'] }))
       await settle(20)
       const route = url.slice(1).split('?')[0]
       expect(errors).toEqual([])
@@ -112,7 +116,6 @@ describe('a screen whose server fails', () => {
       expect(p.el().children.length).toBeGreaterThan(0)
       if (saysNetwork) expect(toastText()).toContain('网络异常，请稍后重试')
       else expect(toastText()).not.toContain('网络异常')
-      p.unmount()
     })
   })
 
@@ -120,7 +123,7 @@ describe('a screen whose server fails', () => {
     vi.useFakeTimers()
     const server = faulty({ code: 200, msg: '查询成功', rows: [], data: null })
     server.stalled = /./
-    const p = await mountPage(url, { user: demoUser, server, below: url.includes('index/index') ? [] : ['/pages/index/index'] })
+    const p = kept(await mountPage(url, { user: demoUser, server, below: url.includes('index/index') ? [] : ['/pages/index/index'] }))
     vi.advanceTimersByTime(networkTimeout.request - 1)
     await settle()
     expect(toastText()).not.toContain('网络异常')
@@ -130,7 +133,6 @@ describe('a screen whose server fails', () => {
     expect(toastText()).toContain('网络异常，请稍后重试')
     expect(isLoading()).toBe(false)
     expect(p.routes().at(-1)).toBe(url.slice(1).split('?')[0])
-    p.unmount()
   })
 })
 
@@ -139,7 +141,7 @@ describe('a goods detail whose server stalls 30 s and then answers', () => {
     vi.useFakeTimers()
     const server = new StallingServer()
     server.on('GET', 'goods/detail/1', () => new Promise((done) => setTimeout(() => done({ code: 200, msg: '查询成功', data: goods }), 30_000)))
-    const p = await mountPage('/pages/goods/goods?goodsId=1', { user: demoUser, server })
+    const p = kept(await mountPage('/pages/goods/goods?goodsId=1', { user: demoUser, server }))
     expect(isLoading()).toBe(true)
     vi.advanceTimersByTime(29_999)
     await settle()
@@ -150,7 +152,6 @@ describe('a goods detail whose server stalls 30 s and then answers', () => {
     expect(p.text()).toContain('活性黑KN-B')
     expect(toastText()).not.toContain('网络异常')
     expect(errors).toEqual([])
-    p.unmount()
   })
 })
 
@@ -160,7 +161,7 @@ describe('create order whose "提交订单" fails', () => {
       .on('GET', 'goods/detail/1', { code: 200, msg: '查询成功', data: goods })
       .on('GET', 'address/getDefAddress', { code: 200, msg: '查询成功', rows: [{ receiptAddressesId: 5, receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路', isDefault: 0 }] })
       .on('POST', 'order/createOrderList', reply)
-    const p = await mountPage('/pages/order/createOrder?goodsId=1&number=1', { user: demoUser, server, below: ['/pages/index/index'] })
+    const p = kept(await mountPage('/pages/order/createOrder?goodsId=1&number=1', { user: demoUser, server, below: ['/pages/index/index'] }))
     const submit = [...p.el().querySelectorAll('button')].find((b) => b.textContent?.trim() === '提交订单')!
     await p.click(submit)
     await settle(10)
@@ -172,14 +173,13 @@ describe('create order whose "提交订单" fails', () => {
     await settle(10)
     expect(server.callsTo('POST', 'order/createOrderList')).toHaveLength(2)
     expect(errors).toEqual([])
-    p.unmount()
   })
 })
 
 describe('a refused token (code 401)', () => {
   it('leaves no token and no user record in storage, signs the session out and opens the login screen once', async () => {
     const server = new ScriptedServer().on('GET', 'cart/list', { code: 401, msg: '登录已失效，请重新登录' })
-    const p = await mountPage('/pages/cart/cart', { user: demoUser, token: 'tok-1', server })
+    const p = kept(await mountPage('/pages/cart/cart', { user: demoUser, token: 'tok-1', server }))
     await settle(20)
     expect(getStorageSync('token')).toBeUndefined()
     expect(getStorageSync('userInfo')).toBeUndefined()
@@ -187,7 +187,6 @@ describe('a refused token (code 401)', () => {
     await until(() => p.routes().includes('pages/public/login'))
     await settle(20)
     expect(p.routes().filter((r) => r === 'pages/public/login')).toHaveLength(1)
-    p.unmount()
   })
 
   it('keeps a newer sign-in made while the refused request was on its way', async () => {
@@ -195,11 +194,10 @@ describe('a refused token (code 401)', () => {
       setStorageSync('token', 'tok-2')
       return { code: 401, msg: '登录已失效，请重新登录' }
     })
-    const p = await mountPage('/pages/cart/cart', { user: demoUser, token: 'tok-1', server })
+    kept(await mountPage('/pages/cart/cart', { user: demoUser, token: 'tok-1', server }))
     await settle(20)
     expect(getStorageSync('token')).toBe('tok-2')
     expect(getStorageSync('userInfo')).toEqual(demoUser)
-    p.unmount()
   })
 })
 
@@ -227,6 +225,7 @@ describe('200 push channels through a server restart', () => {
     document.body.appendChild(root)
     const app = createApp(AppFrame)
     app.mount(root)
+    kept({ unmount: () => (app.unmount(), root.remove()) })
     const { navigateTo } = await import('@/runtime')
     await reLaunch('/pages/t/p0')
     for (let n = 1; n < pages; n++) await navigateTo(`/pages/t/p${n}`)
@@ -281,7 +280,5 @@ describe('200 push channels through a server restart', () => {
     }
     // and no page waited longer than the cap after the server came back
     for (const a of attempts.values()) expect(a.at(-1)! - 5000).toBeLessThanOrEqual(BACKOFF_CAP)
-    app.unmount()
-    root.remove()
   })
 })

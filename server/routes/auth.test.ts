@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../../test/server'
+import { MAX_TRIES, MAX_TRIES_TOTAL, RESEND_AFTER } from '../codes'
 
 let s: TestServer
 beforeEach(async () => {
@@ -19,6 +20,8 @@ async function sendCode(phone = PHONE, type = 'register') {
 async function latestCode(phone = PHONE): Promise<string> {
   return (await s.app.inject({ url: '/sandbox/sms/latest', query: { phoneNumber: phone } })).json().code
 }
+
+const login = (code: string, phone = PHONE) => s.api('GET', 'auth/loginByPhone', { query: { phoneNumber: phone, code } })
 
 const register = (code: string, phone = PHONE) => s.api('GET', 'auth/registerByPhone', { query: { phoneNumber: phone, code } })
 
@@ -50,13 +53,40 @@ describe('SMS codes', () => {
     expect((await s.app.inject({ url: '/sandbox/sms/latest', query: { phoneNumber: PHONE } })).statusCode).toBe(404)
   })
 
-  it('voids a code after 5 wrong tries, so the right one is refused too', async () => {
+  it('holds back an address after 5 wrong tries without locking the owner out of the code', async () => {
     await sendCode()
     const code = await latestCode()
+    const stranger = (c: string) => s.app.inject({ url: '/prod-api/phone/auth/registerByPhone', query: { phoneNumber: PHONE, code: c }, remoteAddress: '203.0.113.50' }).then((r) => r.json().msg)
     const answers = []
-    for (let i = 0; i < 5; i++) answers.push((await register(wrong(code))).msg)
+    for (let i = 0; i < 5; i++) answers.push(await stranger(wrong(code)))
     expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect(await stranger(code)).toBe('验证码错误次数过多，请重新获取')
+    // the owner, on another address, still signs up with the code on the phone
+    expect((await register(code)).code).toBe(200)
+  })
+
+  it(`voids a code after ${MAX_TRIES_TOTAL} wrong tries from many addresses`, async () => {
+    await sendCode()
+    const code = await latestCode()
+    for (let i = 0; i < MAX_TRIES_TOTAL; i++) {
+      await s.app.inject({ url: '/prod-api/phone/auth/registerByPhone', query: { phoneNumber: PHONE, code: wrong(code) }, remoteAddress: `198.51.100.${Math.floor(i / MAX_TRIES)}` })
+    }
     expect(await register(code)).toMatchObject({ code: 500, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('holds back an address that tries wrong codes for many numbers', async () => {
+    const phones = Array.from({ length: 25 }, (_, i) => `+86137000001${String(i).padStart(2, '0')}`)
+    for (const p of phones) expect((await sendCode(p)).code).toBe(200)
+    const answers = []
+    for (const p of phones) {
+      const c = await latestCode(p)
+      answers.push((await s.app.inject({ url: '/prod-api/phone/auth/registerByPhone', query: { phoneNumber: p, code: wrong(c) }, remoteAddress: '203.0.113.51' })).json().msg)
+    }
+    const cap = s.settings.wrongCodesPerAddress
+    expect(answers.slice(0, cap)).toEqual(Array(cap).fill('验证码错误'))
+    expect(new Set(answers.slice(cap))).toEqual(new Set(['验证码错误次数过多，请稍后再试']))
+    // the numbers' own codes are untouched by the refused tries
+    expect((await register(await latestCode(phones[24]), phones[24])).code).toBe(200)
   })
 
   it('accepts the right code after 4 wrong tries', async () => {
@@ -67,15 +97,25 @@ describe('SMS codes', () => {
   })
 
   it.each([
-    ['5 minutes and 1 second after sending', async (code: string) => (s.clock.advance(5 * 60_000 + 1000), register(code))],
-    ['a second time', async (code: string) => (await register(code), s.clock.advance(1000), s.api('GET', 'auth/loginByPhone', { query: { phoneNumber: PHONE, code } }))],
-    ['after a newer code was sent', async (code: string) => (s.clock.advance(61_000), await sendCode(), register(code))],
-  ])('refuses a code %s', async (_case, use) => {
-    await sendCode()
+    ['5 minutes and 1 second after sending', '验证码已失效，请重新获取', async (code: string) => (s.clock.advance(5 * 60_000 + 1000), login(code))],
+    ['after a newer code was sent', '验证码错误', async (code: string) => (s.clock.advance(RESEND_AFTER), await sendCode(PHONE, 'login'), login(code))],
+  ])('refuses a code %s', async (_case, msg, use) => {
+    await s.signIn(PHONE)
+    s.clock.advance(RESEND_AFTER)
+    await sendCode(PHONE, 'login')
     const code = await latestCode()
     const reply = await use(code)
-    expect(reply.code).toBe(500)
-    expect(reply.data).toBeUndefined()
+    expect(reply).toEqual({ code: 500, msg })
+  })
+
+  it('uses a login code once: the second sign-in with it fails, the first succeeded', async () => {
+    await s.signIn(PHONE)
+    s.clock.advance(RESEND_AFTER)
+    await sendCode(PHONE, 'login')
+    const code = await latestCode()
+    expect((await login(code)).code).toBe(200)
+    s.clock.advance(1000)
+    expect(await login(code)).toEqual({ code: 500, msg: '验证码已失效，请重新获取' })
   })
 
   it('accepts a code 4 minutes 59 seconds after sending', async () => {
@@ -85,14 +125,37 @@ describe('SMS codes', () => {
     expect((await register(code)).code).toBe(200)
   })
 
-  it('sends one code per number per 60 s', async () => {
+  it('sends one code per number per resend interval', async () => {
     expect((await sendCode()).code).toBe(200)
     const first = await latestCode()
-    s.clock.advance(59_000)
+    s.clock.advance(RESEND_AFTER - 1000)
     expect(await sendCode()).toMatchObject({ code: 500, msg: '验证码已发送，请1秒后再试' })
     expect(await latestCode()).toBe(first)
     s.clock.advance(1000)
     expect((await sendCode()).code).toBe(200)
+  })
+
+  it.each(['register', 'bind'])('sends a new %s code when the screen\'s 59 s countdown has run out', async (type) => {
+    expect((await sendCode(PHONE, type)).code).toBe(200)
+    s.clock.advance(59_000)
+    expect((await sendCode(PHONE, type)).code).toBe(200)
+  })
+
+  it('throttles checkCode per address and per number, answering as before until then', async () => {
+    const check = (phoneNumber: string, remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url: '/prod-api/phone/auth/checkCode', payload: { phoneNumber, type: 'login' }, remoteAddress }).then((r) => r.json().msg)
+    const perAddress = s.settings.checkCodePerAddress
+    const sweep = []
+    for (let i = 0; i < perAddress + 5; i++) sweep.push(await check(`+86137${String(i).padStart(8, '0')}`, '203.0.113.60'))
+    expect(new Set(sweep.slice(0, perAddress))).toEqual(new Set(['该手机号未注册，请先注册']))
+    expect(new Set(sweep.slice(perAddress))).toEqual(new Set(['请求过于频繁，请稍后再试']))
+    const perNumber = s.settings.checkCodePerNumber
+    const one = []
+    for (let i = 0; i < perNumber + 2; i++) one.push(await check('+8613799999999', `198.51.100.${i}`))
+    expect(one.slice(perNumber)).toEqual(['请求过于频繁，请稍后再试', '请求过于频繁，请稍后再试'])
+    // a minute later the address may ask again
+    s.clock.advance(60_000)
+    expect(await check('+8613700000000', '203.0.113.60')).toBe('该手机号未注册，请先注册')
   })
 
   it('caps the codes one address may ask for, whatever the numbers', async () => {
@@ -110,8 +173,20 @@ describe('SMS codes', () => {
     ['a mainland number of 10 digits', { phoneNumber: '+861370000000', type: 'register' }, '请输入正确的手机号'],
     ['an unknown type', { phoneNumber: PHONE, type: 'admin' }, '类型取值不正确'],
     ['no number', { type: 'register' }, '缺少手机号'],
+    ['a country code with a leading 0', { phoneNumber: '+008613700000001', type: 'register' }, '请输入正确的手机号'],
+    ['a country code of 0', { phoneNumber: '+013700000001', type: 'register' }, '请输入正确的手机号'],
+    ['more than 15 digits', { phoneNumber: '+1234567890123456', type: 'register' }, '请输入正确的手机号'],
   ])('refuses %s', async (_case, body, msg) => {
     expect(await s.api('POST', 'auth/getCode', { body })).toEqual({ code: 500, msg })
+  })
+
+  it('keeps one account for a number however its country code is spelt', async () => {
+    const first = await s.signIn(PHONE)
+    s.clock.advance(RESEND_AFTER)
+    expect(await sendCode('+0086' + PHONE.slice(3))).toEqual({ code: 500, msg: '请输入正确的手机号' })
+    expect(await sendCode(' +86' + PHONE.slice(3))).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
+    expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1)
+    expect(first.userId).toBeGreaterThan(0)
   })
 
   it('takes a "+" that a query turned into a blank', async () => {

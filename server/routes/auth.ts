@@ -1,10 +1,11 @@
 // Sign-in by SMS code or the WeChat account, and the user's own record.
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
-import { me } from '../auth'
+import { me, requestToken } from '../auth'
 import type { CodeType } from '../codes'
 import type { RouteModule } from '../context'
 import { ok, refuse } from '../envelope'
+import { rate } from '../rates'
 import { userInfo, type UserRow } from '../records'
 import { SANDBOX_OPEN_ID, originOf, wechatProfile } from '../sandbox/wechat'
 import { Fields, Id, ImageUrl, normalisePhone, OneOf, OptionalText, PhoneNumber, Text } from '../schemas'
@@ -29,16 +30,22 @@ const UserUpdate = Fields({
   userAvatar: Type.Optional(ImageUrl),
 })
 
-/** A number as the app sends it ("+86" and 11 digits for the mainland), or null. */
-function phoneOf(text: string): string | null {
+/**
+ * A number in E.164 form ("+86" and 11 digits for the mainland), or null. A country code
+ * never starts with 0, so "+0086…" is refused rather than kept as a second spelling.
+ */
+export function phoneOf(text: string): string | null {
   const phone = normalisePhone(text)
+  if (!/^\+[1-9]\d{5,14}$/.test(phone)) return null
   if (phone.startsWith('+86')) return /^\+861\d{10}$/.test(phone) ? phone : null
-  return /^\+\d{6,16}$/.test(phone) ? phone : null
+  return phone
 }
 
 const defaultName = (phone: string) => `用户${phone.slice(-4)}`
 
 const routes: RouteModule = (app, { db, settings, codes }) => {
+  const checksFrom = rate(settings.checkCodePerAddress, 60_000, settings.now)
+  const checksFor = rate(settings.checkCodePerNumber, 60_000, settings.now)
   const byPhone = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex, openId FROM users WHERE userPhoneNumber = ?')
   const byOpenId = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex, openId FROM users WHERE openId = ?')
   const byId = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex FROM users WHERE userId = ?')
@@ -83,28 +90,30 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
   app.post('/auth/checkCode', { schema: { body: CheckRequest } }, async (req) => {
     const phone = phoneOf(req.body.phoneNumber)
     if (!phone) return refuse('请输入正确的手机号')
+    // Each answer tells whether a number is registered: asking must stay slow.
+    if (!checksFrom.take(req.ip) || !checksFor.take(phone)) return refuse('请求过于频繁，请稍后再试')
     const known = byPhone.get(phone) !== undefined
     if (req.body.type === 'login' && !known) return refuse('该手机号未注册，请先注册')
     if (req.body.type === 'register' && known) return refuse('该手机号已注册，请直接登录')
     return ok()
   })
 
-  function verified(text: string, type: CodeType, code: string): { phone: string } | { refusal: string } {
+  function verified(req: FastifyRequest, text: string, type: CodeType, code: string): { phone: string } | { refusal: string } {
     const phone = phoneOf(text)
     if (!phone) return { refusal: '请输入正确的手机号' }
-    const refusal = codes.check(phone, type, code)
+    const refusal = codes.check(phone, type, code, req.ip)
     return refusal ? { refusal } : { phone }
   }
 
   app.get('/auth/loginByPhone', { schema: { querystring: CodeLogin } }, async (req) => {
-    const v = verified(req.query.phoneNumber, 'login', req.query.code)
+    const v = verified(req, req.query.phoneNumber, 'login', req.query.code)
     if ('refusal' in v) return refuse(v.refusal)
     const user = byPhone.get(v.phone) as Row | undefined
     return user ? signedIn(user, '登录成功') : refuse('该手机号未注册，请先注册')
   })
 
   app.get('/auth/registerByPhone', { schema: { querystring: CodeLogin } }, async (req) => {
-    const v = verified(req.query.phoneNumber, 'register', req.query.code)
+    const v = verified(req, req.query.phoneNumber, 'register', req.query.code)
     if ('refusal' in v) return refuse(v.refusal)
     if (byPhone.get(v.phone)) return refuse('该手机号已注册，请直接登录')
     const user = createUser(v.phone, defaultName(v.phone), '', '', null)
@@ -125,7 +134,7 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
   app.post('/auth/loginByWX', { schema: { body: WechatBind } }, async (req) => {
     const profile = wechatIdentity(req, req.body.openId)
     if (!profile) return refuse('微信身份校验失败')
-    const v = verified(req.body.mobile, 'bind', req.body.code)
+    const v = verified(req, req.body.mobile, 'bind', req.body.code)
     if ('refusal' in v) return refuse(v.refusal)
     const bound = byOpenId.get(profile.openId) as Row | undefined
     if (bound) return bound.userPhoneNumber === v.phone ? signedIn(bound, '绑定成功') : refuse('该微信已绑定其他手机号')
@@ -138,6 +147,11 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
     const sex = profile.gender === 1 ? '1' : profile.gender === 2 ? '2' : ''
     const user = createUser(v.phone, profile.nickName, profile.avatarUrl, sex, profile.openId)
     return user ? signedIn(user, '绑定成功') : refuse('该手机号或微信已被绑定')
+  })
+
+  app.post('/auth/logout', { onRequest: app.requireUser }, async (req) => {
+    app.tokens.revoke(requestToken(req.headers) as string)
+    return ok(undefined, '已退出登录')
   })
 
   app.get('/auth/getOpenId', { schema: { querystring: Fields({}) } }, async () => refuse('请使用微信登录'))

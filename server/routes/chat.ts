@@ -5,6 +5,7 @@ import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
+import { rate } from '../rates'
 import { sessionId, sessionNo } from '../ids'
 import { Fields, Id, Text } from '../schemas'
 
@@ -56,6 +57,16 @@ const routes: RouteModule = (app, { db, settings }) => {
        FROM messages WHERE sessionNo = ? ORDER BY messageId`,
   )
   const markRead = db.prepare('UPDATE messages SET readTime = ? WHERE sessionNo = ? AND receivedId = ? AND readTime IS NULL')
+  // Someone the caller can reach: a shop owner, a buy-request publisher, a party to an existing
+  // conversation, a buyer of the caller's shop, or a supplier who offered on the caller's request.
+  const reachable = db.prepare(
+    `SELECT EXISTS (SELECT 1 FROM shops WHERE userId = @other)
+         OR EXISTS (SELECT 1 FROM want_to_buy WHERE userId = @other)
+         OR EXISTS (SELECT 1 FROM chat_sessions WHERE userLow = @low AND userHigh = @high)
+         OR EXISTS (SELECT 1 FROM orders o JOIN shops s ON s.shopId = o.shopId WHERE s.userId = @me AND o.userId = @other)
+         OR EXISTS (SELECT 1 FROM supplies sp JOIN want_to_buy w ON w.wantToBuyId = sp.wantToBuyId WHERE w.userId = @me AND sp.userId = @other)`,
+  ).pluck()
+  const sends = rate(settings.messagesPerMinute, 60_000, settings.now)
   const guard = { onRequest: app.requireUser }
 
   /** The conversation as `viewer` sees it: the other party's name and picture. */
@@ -78,10 +89,12 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.post('/session/add', { ...guard, schema: { body: NewSession } }, async (req) => {
     const mine = me(req).userId
-    const other = user.get(req.body.receivedId) as { userName: string; userAvatar: string } | undefined
-    if (!other) return refuse('对方用户不存在')
     if (req.body.receivedId === mine) return refuse('不能和自己聊天')
     const [low, high] = mine < req.body.receivedId ? [mine, req.body.receivedId] : [req.body.receivedId, mine]
+    // Any other id gets the same answer, so the endpoint tells nobody's name or existence.
+    if (!reachable.get({ me: mine, other: req.body.receivedId, low, high })) return refuse('无法与该用户发起会话')
+    const other = user.get(req.body.receivedId) as { userName: string; userAvatar: string } | undefined
+    if (!other) return refuse('无法与该用户发起会话')
     const now = settings.now()
     insertSession.run(low, high, req.body.sessionStatus || '1', now, now)
     const s = pair.get(low, high) as SessionRow
@@ -104,6 +117,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     if (!partyOf(s, mine)) return refuse('会话不存在')
     const other = s!.userLow === mine ? s!.userHigh : s!.userLow
     if (b.receivedId !== other) return refuse('接收人不属于该会话')
+    if (!sends.take(mine)) return refuse('发送过于频繁，请稍后再试')
     const now = settings.now()
     const messageId = db.transaction(() => {
       const id = Number(insertMessage.run(no, mine, other, b.messageContent, b.messageStatus || '1', now).lastInsertRowid)

@@ -204,7 +204,100 @@ describe('paying', () => {
   })
 })
 
+describe('a payment made again for one order', () => {
+  it('voids the earlier token whole: confirming it changes nothing and says so, and each order is paid once at its amount', async () => {
+    const dye = await listGoods({ goodsPrice: '10', inventory: 10 })
+    const ink = await listGoods({ goodsName: '分散蓝', goodsPrice: '20', inventory: 10 })
+    const first = await order([line(dye, 1), line(ink, 2)])
+    expect(JSON.parse(first.data.data.txnTokenPayData).txnAmt).toBe('5000')
+    const [inkOrder, dyeOrder] = await orders()
+    const again = await s.api('POST', 'order/pay', { token: buyer.token, body: [{ orderId: dyeOrder.orderId }] })
+    expect(JSON.parse(again.data.data.txnTokenPayData).txnAmt).toBe('1000')
+
+    const page = await s.app.inject({ url: `/sandbox/gateway/ifsp-payweb/appPayReceive/${tokenCodeOf(first)}` })
+    expect(page.statusCode).toBe(409)
+    expect(page.body).toContain('支付已失效')
+    expect(page.body).not.toContain('确认支付</button>')
+    const old = await s.confirmPayment(first)
+    expect(old.status).toBe(409)
+    expect(old.html).toContain('此支付已失效，未扣款')
+    expect((await orders()).map((o) => o.orderStatus)).toEqual([0, 0])
+    expect([(await goods(dye)).sales, (await goods(ink)).sales]).toEqual([0, 0])
+
+    expect((await s.confirmPayment(again)).status).toBe(200)
+    // the earlier token's other order gets a token of its own when it is paid
+    const rest = await s.api('POST', 'order/pay', { token: buyer.token, body: [{ orderId: inkOrder.orderId }] })
+    expect(JSON.parse(rest.data.data.txnTokenPayData).txnAmt).toBe('4000')
+    expect((await s.confirmPayment(rest)).status).toBe(200)
+    expect((await s.confirmPayment(first)).status).toBe(409)
+
+    const paid = s.app.db.prepare('SELECT COALESCE(SUM(amountCents), 0) AS c FROM pay_tokens WHERE userId = ? AND status = 1').get(buyer.userId) as { c: number }
+    const ordered = s.app.db.prepare('SELECT SUM(amountCents) AS c FROM orders WHERE userId = ?').get(buyer.userId) as { c: number }
+    expect(paid.c).toBe(ordered.c)
+    expect([(await goods(dye)).sales, (await goods(ink)).sales]).toEqual([1, 2])
+  })
+
+  it('refuses an older token whose orders no longer all await payment at its amount', async () => {
+    const dye = await listGoods({ goodsPrice: '10', inventory: 10 })
+    const first = await order([line(dye, 1), line(dye, 2)])
+    const [, one] = await orders()
+    // the order moved on some other way, under the same token
+    s.app.db.prepare('UPDATE orders SET orderStatus = 4 WHERE orderId = ?').run(one.orderId)
+    expect((await s.confirmPayment(first)).status).toBe(409)
+    expect((s.app.db.prepare('SELECT status FROM pay_tokens WHERE tokenCode = ?').get(tokenCodeOf(first)) as { status: number }).status).toBe(2)
+    expect((await goods(dye)).sales).toBe(0)
+  })
+})
+
+describe('the cart against the stock', () => {
+  it('keeps the total of several additions within the stock', async () => {
+    const dye = await listGoods({ inventory: 5 })
+    for (const n of [3, 3, 1]) expect((await s.api('POST', 'cart', { token: buyer.token, body: { goodsId: dye, number: n } })).code).toBe(200)
+    const rows = (await s.api('GET', 'cart/list', { token: buyer.token })).rows!
+    expect(rows.map((r) => r.number)).toEqual([5])
+    expect(await s.api('POST', 'cart', { token: buyer.token, body: { goodsId: dye, number: 6 } })).toMatchObject({ code: 500, msg: '购买数量超出库存' })
+  })
+})
+
+describe('amounts a bank can carry', () => {
+  it.each([
+    ['50 lines of 1,000,000 at 999,999,999.99', '999999999.99', 1_000_000, 50, '订单金额超出单笔支付上限'],
+    ['one line over the cap', '10000', 1_000_000, 1, '订单金额超出单笔支付上限'],
+    ['lines each under the cap, together over it', '60000000', 1, 2, '订单总金额超出单笔支付上限，请分开下单'],
+  ])('refuses %s, storing nothing', async (_case, price, buyNumber, lines, msg) => {
+    const big = await listGoods({ goodsPrice: price, inventory: 1_000_000_000 })
+    const reply = await order(Array.from({ length: lines }, () => line(big, buyNumber)))
+    expect(reply.code).toBe(500)
+    expect(reply.msg).toContain(msg)
+    expect(await orders()).toEqual([])
+    expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM pay_tokens WHERE userId = ?').get(buyer.userId) as { n: number }).n).toBe(0)
+  })
+
+  it('takes an order just under the cap, kept in whole cents', async () => {
+    const big = await listGoods({ goodsPrice: '99999.99', inventory: 1_000_000_000 })
+    const reply = await order([line(big, 999)])
+    expect(reply.code).toBe(200)
+    expect(JSON.parse(reply.data.data.txnTokenPayData).txnAmt).toBe(String(9_999_999 * 999))
+    const row = s.app.db.prepare('SELECT typeof(amountCents) AS t, amountCents FROM orders').get() as { t: string; amountCents: number }
+    expect(row).toEqual({ t: 'integer', amountCents: 9_999_999 * 999 })
+    expect((await orders())[0].actualPayment).toBe(99_899_990.01)
+  })
+})
+
 describe('membership', () => {
+  it('applies a membership payment confirmed twice once', async () => {
+    const before = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0].vipExpiredTime
+    const renew = await s.api('POST', 'order/payVip', { token: seller.token, body: { paymentTypeId: 2 } })
+    expect((await s.confirmPayment(renew)).status).toBe(200)
+    const once = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0].vipExpiredTime
+    const second = await s.confirmPayment(renew)
+    expect(second.status).toBe(409)
+    expect(second.html).toContain('请勿重复支付')
+    const after = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0].vipExpiredTime
+    expect(once).toBe(formatTime(addYear(new Date(before.replace(' ', 'T')).getTime())))
+    expect(after).toBe(once)
+  })
+
   it('makes a 2000 yuan token that runs the membership a year past the later of now and its old end', async () => {
     const before = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0]
     expect(before.payStatus).toBe(1)

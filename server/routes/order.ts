@@ -6,7 +6,7 @@ import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
 import { recordNumber } from '../ids'
-import { tokenReply } from '../payments'
+import { MAX_PAYMENT_CENTS, tokenReply } from '../payments'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { Fields, Id, OptionalText, yuan } from '../schemas'
 import { SALE_STATUS } from '../../src/api/types'
@@ -25,6 +25,9 @@ const VipRequest = Fields({ paymentTypeId: Type.Optional(Type.Integer({ minimum:
 type Line = typeof OrderLine.static
 
 class Refusal extends Error {}
+
+/** Whole cents that a bank can carry in one payment. */
+const payable = (c: number) => Number.isSafeInteger(c) && c > 0 && c <= MAX_PAYMENT_CENTS
 
 interface OrderRow extends GoodsRow {
   orderId: number
@@ -89,9 +92,12 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
       if (!a) throw new Refusal('收货地址不存在')
       const unitPriceCents = g.priceCents
       const freightCents = g.isExemptionFromPostage === 1 ? g.postageCents * line.buyNumber : 0
-      return { line, g, a, unitPriceCents, freightCents, amountCents: unitPriceCents * line.buyNumber + freightCents }
+      const amountCents = unitPriceCents * line.buyNumber + freightCents
+      if (!payable(amountCents)) throw new Refusal(`「${g.goodsName}」订单金额超出单笔支付上限`)
+      return { line, g, a, unitPriceCents, freightCents, amountCents }
     })
     const totalCents = priced.reduce((s, p) => s + p.amountCents, 0)
+    if (!payable(totalCents)) throw new Refusal('订单总金额超出单笔支付上限，请分开下单')
     const payTokenCode = payments.orderToken(userId, totalCents)
     for (const p of priced) {
       insertOrder.run({
@@ -161,6 +167,7 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
     if (o.orderStatus !== 0) throw new Refusal('该订单已支付')
     if (o.saleStatus !== SALE_STATUS.onSale) throw new Refusal('商品已下架')
     if (o.buyNumber > o.inventory) throw new Refusal('商品库存不足')
+    payments.voidTokensOf([orderId])
     const tokenCode = payments.orderToken(userId, o.amountCents)
     retoken.run(tokenCode, orderId, userId)
     return tokenReply(tokenCode, o.amountCents, settings.now())

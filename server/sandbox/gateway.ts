@@ -42,6 +42,7 @@ const OUTCOMES: Record<Outcome['outcome'], [number, string, string]> = {
   nothing: [409, '无需支付', '该笔订单已支付或已关闭。'],
   stock: [409, '支付未完成', '商品库存不足，支付未完成，未扣款。'],
   company: [409, '支付未完成', '企业认证未通过，支付未完成，未扣款。'],
+  void: [409, '支付已失效', '该笔订单已重新发起支付，此支付已失效，未扣款。请使用最新的支付。'],
 }
 
 const Params = Type.Object({ tokenCode: Type.String({ pattern: '^[a-f0-9]{32}$' }) })
@@ -56,6 +57,7 @@ export function sandboxGateway(app: FastifyInstance, payments: Payments): void {
     const s = payments.summary((req.params as { tokenCode: string }).tokenCode)
     if (!s) return sendPage(reply, 404, resultPage(OUTCOMES.unknown[1], OUTCOMES.unknown[2]))
     if (s.status === 1) return sendPage(reply, 200, resultPage('已支付', '该笔订单已支付。', s))
+    if (s.status === 2) return sendPage(reply, 409, resultPage(OUTCOMES.void[1], OUTCOMES.void[2], s))
     if (!s.lines.length) return sendPage(reply, 200, resultPage(OUTCOMES.nothing[1], OUTCOMES.nothing[2]))
     return sendPage(reply, 200, payPage(s))
   })

@@ -25,6 +25,7 @@ export const endpoints = {
   checkOpenId: ep('auth/checkOpenId', 'POST'),
   loginByWXHave: ep('auth/loginByWXHave', 'POST'),
   AuthLoginByWx: ep('auth/loginByWX', 'POST'),
+  logout: ep('auth/logout', 'POST'),
   getUser: ep('dtlUser/'),
   updateUser: ep('dtlUser', 'PUT'),
   // Addresses

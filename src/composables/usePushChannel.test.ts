@@ -35,12 +35,17 @@ async function boot() {
   document.body.appendChild(root)
   const app = createApp(AppFrame)
   app.mount(root)
+  // unmounted after each test, so that a failing one leaves nothing mounted for the next
+  mounted = () => (app.unmount(), root.remove())
   await reLaunch('/pages/t/home')
   await settle()
   return { server, app }
 }
 
+let mounted: (() => void) | null = null
 afterEach(() => {
+  mounted?.()
+  mounted = null
   vi.useRealTimers()
   heard.length = 0
   channelId = '7-pay'
@@ -48,37 +53,34 @@ afterEach(() => {
 
 describe('push channel', () => {
   it('opens once per page instance however often the page is shown', async () => {
-    const { server, app } = await boot()
+    const { server } = await boot()
     await switchTab('/pages/t/other')
     await switchTab('/pages/t/home')
     await navigateTo('/pages/t/push')
     await navigateBack()
     await settle()
     expect(server.sockets.map((s) => s.url)).toEqual([expect.stringMatching(/\/websocket\/7-pay$/)])
-    app.unmount()
   })
 
   it('sends only the token message on open and hands every text to the page', async () => {
-    const { server, app } = await boot()
+    const { server } = await boot()
     const s = server.sockets[0]
     s.open()
     s.push('payOrder')
     s.push('hello')
     expect(s.sent).toEqual(['{"token":"tok-1"}'])
     expect(heard).toEqual(['payOrder', 'hello'])
-    app.unmount()
   })
 
   it('opens nothing while nobody is signed in', async () => {
     channelId = null
-    const { server, app } = await boot()
+    const { server } = await boot()
     expect(server.sockets).toEqual([])
-    app.unmount()
   })
 
   it('re-opens a dropped channel after a back-off, and closes for good when the page unloads', async () => {
     vi.useFakeTimers()
-    const { server, app } = await boot()
+    const { server } = await boot()
     server.sockets[0].drop()
     vi.advanceTimersByTime(BACKOFF_BASE - 1)
     expect(server.sockets).toHaveLength(1)
@@ -89,7 +91,6 @@ describe('push channel', () => {
     expect(server.sockets[1].closed).toBe(true)
     vi.advanceTimersByTime(BACKOFF_CAP * 2)
     expect(server.sockets).toHaveLength(2)
-    app.unmount()
   })
 })
 

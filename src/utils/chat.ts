@@ -4,6 +4,7 @@ import { getStorageSync, http } from '@/runtime'
 import { uploadUrl } from '@/api'
 import { networkTimeout } from '@/config'
 import type { ApiResponse } from '@/api/types'
+import { sanitize } from './sanitize'
 
 /** A recording's length as mm:ss; minutes are not capped at 59. */
 export function recordLength(seconds: number): string {
@@ -47,8 +48,9 @@ export function voiceMessage(url: string, length: string): string {
 export function messagePreview(content: string | null | undefined): string {
   const html = String(content ?? '')
   if (!/[<&]/.test(html)) return html
-  // An inert document: nothing in it loads or runs.
-  const doc = new DOMParser().parseFromString(html, 'text/html')
+  // Through the sanitiser first, as the bubbles are: parsing raw text would make Chromium
+  // report every event-handler attribute in it as a refused script.
+  const doc = new DOMParser().parseFromString(sanitize(html, { media: true }), 'text/html')
   if (doc.querySelector('audio')) return '[语音]'
   const text = (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim()
   if (!text && doc.querySelector('img')) return '[图片]'

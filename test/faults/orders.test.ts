@@ -76,9 +76,20 @@ test('200 concurrent order creations with payments, SIGKILL mid-flight, restart:
     let killed: Promise<void> | null = null
     let ackedAtKill = 0
     const payments: Promise<void>[] = []
+    // tokens of the flood whose confirmation was acknowledged before the kill
+    const paidInFlood = new Set<string>()
+    const killWhenReady = () => {
+      // the kill comes once payments have gone through among orders that keep arriving
+      if (!killed && acked.size >= 30 && paidInFlood.size >= 10) {
+        ackedAtKill = acked.size
+        killed = box.kill()
+      }
+    }
 
     await Promise.all(
       requests.map(async (r) => {
+        // orders keep arriving, ten every 20 ms, so that payments run among them
+        await sleep(Math.floor(r.i / 10) * 20)
         let reply: Envelope
         try {
           reply = await c.call('POST', 'order/createOrderList', {
@@ -96,23 +107,26 @@ test('200 concurrent order creations with payments, SIGKILL mid-flight, restart:
         if (r.i % 2 === 0) {
           payments.push(
             c.confirm(token).then(
-              (status) => void (status === 200 && paid.add(token)),
+              (status) => {
+                if (status !== 200) return
+                paid.add(token)
+                if (!killed) paidInFlood.add(token)
+                killWhenReady()
+              },
               () => undefined,
             ),
           )
         }
-        // the kill comes while most requests are still queued or being written
-        if (acked.size === 30 && !killed) {
-          ackedAtKill = acked.size
-          killed = box.kill()
-        }
+        killWhenReady()
       }),
     )
     await Promise.all(payments)
     await killed
-    expect(ackedAtKill).toBe(30)
+    expect(killed).not.toBeNull()
+    expect(ackedAtKill).toBeGreaterThanOrEqual(30)
+    expect(paidInFlood.size).toBeGreaterThanOrEqual(10)
     expect(lost.length).toBeGreaterThan(0)
-    console.log(`orders: ${ackedAtKill} acknowledged when the SIGKILL was sent, ${acked.size - ackedAtKill} more on their way, ${lost.length} cut off; ${paid.size} payments acknowledged`)
+    console.log(`orders: ${ackedAtKill} acknowledged when the SIGKILL was sent, ${acked.size - ackedAtKill} more on their way, ${lost.length} cut off; ${paidInFlood.size} payments acknowledged during the flood, ${paid.size} in all`)
 
     await box.start()
     const after = readDb(box.dataDir)
@@ -138,6 +152,12 @@ test('200 concurrent order creations with payments, SIGKILL mid-flight, restart:
     // a payment is whole: its token and all its orders paid, or none of them
     const tokenStatus = new Map(after.tokens.map((t) => [t.tokenCode, t.status]))
     for (const t of paid) expect(tokenStatus.get(t), t).toBe(1)
+    // the payments made during the flood hold every order they covered
+    for (const t of paidInFlood) {
+      const covered = after.orders.filter((o) => o.payTokenCode === t)
+      expect(covered.length, t).toBeGreaterThan(0)
+      for (const o of covered) expect(o.orderStatus, o.orderCode).toBe(1)
+    }
     for (const o of after.orders) expect(o.orderStatus, o.orderCode).toBe(tokenStatus.get(o.payTokenCode))
 
     // stock and sales moved by exactly the paid quantities

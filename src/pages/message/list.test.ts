@@ -1,4 +1,6 @@
-import { describe, it, expect, beforeAll } from 'vitest'
+// @vitest-environment jsdom
+// jsdom, not happy-dom: the previews go through DOMPurify, which is not safe under happy-dom.
+import { describe, it, expect, beforeAll, afterEach } from 'vitest'
 import { mountPage, demoUser, ScriptedServer, settle, type Mounted } from '../../../test/page'
 import { getStorageSync, navigateBack, switchTab } from '@/runtime'
 import type { ChatSession } from '@/api/types'
@@ -20,7 +22,12 @@ function listServer(rows: ChatSession[]) {
   return new ScriptedServer().on('GET', 'session/list', { code: 200, rows }).on('GET', 'message/list', { code: 200, rows: [] })
 }
 
-const openList = (server: ScriptedServer) => mountPage('/pages/message/list', { user: demoUser, server })
+let mounted: Mounted | null = null
+const openList = async (server: ScriptedServer) => (mounted = await mountPage('/pages/message/list', { user: demoUser, server }))
+afterEach(() => {
+  mounted?.unmount()
+  mounted = null
+})
 
 // The chat screen is a lazy chunk; load it once so that opening it fits in one settle.
 beforeAll(async () => {

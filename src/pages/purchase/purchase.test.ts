@@ -153,6 +153,36 @@ describe('publish buy request', () => {
     ])
   })
 
+  it.each([
+    ['the last', 2],
+    ['the middle', 1],
+  ])('never uploads %s of three pictures when its tile is removed while it waits', async (_case, removed) => {
+    const p = await open()
+    await fill(p, 'address')
+    // uploads answer only when released, one at a time
+    const waiting: (() => void)[] = []
+    const upload = p.server.uploadFile.bind(p.server)
+    p.server.uploadFile = (req: UploadRequest) => new Promise((done) => waiting.push(() => void upload(req).then(done)))
+    const release = async () => {
+      await until(() => waiting.length > 0, 2000)
+      waiting.shift()!()
+      await settle(12)
+    }
+    await pick(p, picture(), picture(), picture())
+    // the first is on its way; the others wait their turn
+    await p.click(p.$$('.want-pictures .van-uploader__preview')[removed].querySelector<HTMLElement>('.van-uploader__preview-delete')!)
+    await release()
+    await release()
+    await settle(12)
+    expect(p.server.uploads).toHaveLength(2)
+    expect(waiting).toHaveLength(0)
+    await p.type('.want-remark', '备注')
+    await submit(p)
+    const images = (sent(p)[0].data as { tblWantToBuyImages: { imageFilePath: string }[] }).tblWantToBuyImages
+    expect(images.map((i) => i.imageFilePath.slice(i.imageFilePath.lastIndexOf('/') + 1))).toEqual(['p1.png', 'p2.png'])
+    expect(p.$$('.want-pictures .van-uploader__preview')).toHaveLength(2)
+  })
+
   it('refuses a picture one byte over 5 MiB, takes one of exactly 5 MiB, and stops adding at six', async () => {
     const p = await open()
     await pick(p, picture(5242881))

@@ -5,7 +5,7 @@ import { i18n, setLocale } from '@/i18n'
 import { mountPage, demoUser, ScriptedServer, byText, settle, toastText, until, type Mounted } from '../../../test/page'
 
 async function openSettings() {
-  const server = new ScriptedServer().on('GET', 'dtlUser/7', { code: 200, data: demoUser })
+  const server = new ScriptedServer().on('GET', 'dtlUser/7', { code: 200, data: demoUser }).on('POST', 'auth/logout', { code: 200, msg: '已退出登录' })
   return mountPage('/pages/set/set', {
     server,
     user: demoUser,
@@ -79,11 +79,13 @@ describe('settings', () => {
     expect(p.routes()).toEqual(['pages/user/user', 'pages/set/set'])
   })
 
-  it('logs out on the device, keeps the other keys and goes back to the guest view', async () => {
+  it('tells the server to end the token, logs out on the device, keeps the other keys and goes back to the guest view', async () => {
     const p = await openSettings()
     await tapLogout(p, 'confirm')
     await until(() => p.routes().length === 1, 2000)
-    expect(p.server.calls.filter((c) => c.method !== 'GET')).toEqual([])
+    const told = p.server.calls.filter((c) => c.method !== 'GET')
+    expect(told.map((c) => [c.method, c.path])).toEqual([['POST', 'auth/logout']])
+    expect(told[0].header.Authorization).toBe('Bearer test-token')
     expect(useSession(p.pinia).hasLogin).toBe(false)
     await until(() => getStorageSync('token') === undefined, 2000)
     expect(getStorageSync('userInfo')).toBeUndefined()
@@ -93,5 +95,18 @@ describe('settings', () => {
     expect(p.$('.user-info__name')!.textContent).toBe('游客')
     await p.click(byText('收货地址', p.el()))
     await until(() => p.routes().at(-1) === 'pages/public/login', 2000)
+  })
+
+  it.each([
+    ['gives no answer', { $hang: true }],
+    ['cannot be reached', { $fail: 'offline' }],
+  ])('logs out on the device when the server %s', async (_case, reply) => {
+    const p = await openSettings()
+    p.server.on('POST', 'auth/logout', reply as never)
+    await tapLogout(p, 'confirm')
+    await until(() => p.routes().length === 1, 2000)
+    expect(useSession(p.pinia).hasLogin).toBe(false)
+    await until(() => getStorageSync('token') === undefined, 2000)
+    expect(p.server.callsTo('POST', 'auth/logout')).toHaveLength(1)
   })
 })
