@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { createTokens, installAuth } from './auth'
+import { createOperatorTokens, createTokens, installAuth } from './auth'
 import { createCodes } from './codes'
 import type { Api, Ctx, RouteModule } from './context'
 import { openDatabase, type DB } from './db/index'
@@ -16,6 +16,13 @@ import { createLifecycle } from './orders'
 import { createPayments } from './payments'
 import { installPush } from './push'
 import { createRecords } from './records'
+import adminAudit from './routes/admin/audit'
+import adminAuth from './routes/admin/auth'
+import adminCompanies from './routes/admin/companies'
+import adminContent from './routes/admin/content'
+import adminDashboard from './routes/admin/dashboard'
+import adminModeration from './routes/admin/moderation'
+import adminOrders from './routes/admin/orders'
 import addressRoutes from './routes/address'
 import authRoutes from './routes/auth'
 import cartRoutes from './routes/cart'
@@ -52,6 +59,9 @@ const API: RouteModule[] = [
   noticeRoutes,
   chatRoutes,
 ]
+
+/** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
+const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit]
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/prod-api/')
 
@@ -108,7 +118,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   // Auth, uploads, push, compression.
   const tokens = createTokens(db, settings.now)
-  installAuth(app, tokens)
+  installAuth(app, tokens, createOperatorTokens(db, settings.now))
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12 } })
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } })
   await app.register(fastifyCompress, { threshold: 1024 })
@@ -139,6 +149,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       for (const routes of API) routes(scope as unknown as Api, ctx)
     },
     { prefix: '/prod-api/phone' },
+  )
+  await app.register(
+    async (scope) => {
+      for (const routes of ADMIN) routes(scope as unknown as Api, ctx)
+    },
+    { prefix: '/prod-api/admin' },
   )
 
   // The load run's baseline: the same server, plugins and hooks, no database.

@@ -10,7 +10,7 @@ export const CODE_LIFETIME = 5 * 60_000
 export const RESEND_AFTER = 60_000
 export const MAX_TRIES = 5
 
-export type CodeType = 'login' | 'register' | 'bind'
+export type CodeType = 'login' | 'register' | 'bind' | 'operator'
 
 const LIVE = 0
 const USED = 1

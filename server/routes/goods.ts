@@ -67,7 +67,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const goodsPage = db.prepare(
     `SELECT ${GOODS_COLUMNS} ${FROM}
       WHERE (@pair IS NULL OR g.categoryId = @pair) AND (@top IS NULL OR g.categoryId LIKE @top)
-        AND (@shopId IS NULL OR g.shopId = @shopId)
+        AND (@shopId IS NULL OR g.shopId = @shopId) AND g.saleStatus = 0
+        AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = g.userId AND u.disabled = 1)
       ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`,
   )
   const oneGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.goodsId = ?`)
