@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'scripts/postcss-rpx.mjs']
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'scripts/postcss-rpx.mjs', 'admin', 'vite.admin.config.ts']
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -13,11 +13,15 @@ function newest(path) {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), 0)
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
+// The console is built after the app: the app's build empties dist/, the console's admin/ inside it.
+const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0)
+const built = Math.min(builtAt('dist/index.html'), builtAt('dist/admin/index.html'))
 if (!built || SOURCES.some((s) => newest(s) > built)) {
-  console.log('Building the app…')
-  const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (res.status !== 0) process.exit(res.status ?? 1)
+  console.log('Building the app and the console…')
+  for (const args of [['build'], ['build', '-c', 'vite.admin.config.ts']]) {
+    const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', ...args, '--logLevel', 'warn'], { stdio: 'inherit' })
+    if (res.status !== 0) process.exit(res.status ?? 1)
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' })

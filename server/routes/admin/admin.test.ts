@@ -340,7 +340,7 @@ describe('the audit log', () => {
     }
     expect(wrong).toEqual([])
     // the refused ones in this table are the two that had nothing left to do
-    expect((await admin('GET', 'audit', { query: { keyword: 'company.reject' } })).total).toBe(1)
+    expect(((await admin('GET', 'audit', { query: { keyword: 'company.reject' } })) as Reply & { total: number }).total).toBe(1)
   })
 
   it('cannot be changed, not even from the database', () => {
