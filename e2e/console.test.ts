@@ -86,6 +86,38 @@ async function confirm(admin: Page): Promise<void> {
   await admin.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
 }
 
+function addOperator(server: SandboxServer, phone: string, name: string) {
+  return spawnSync('npm', ['run', '-s', 'operator', '--', 'add', phone, name], { env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' })
+}
+
+async function consoleSignIn(server: SandboxServer, admin: Page, phone: string): Promise<void> {
+  await admin.goto(server.url + 'admin/')
+  await admin.locator('.login-phone input').fill(phone)
+  await admin.getByRole('button', { name: '获取验证码' }).click()
+  await expect(admin.locator('.login-send')).toContainText('秒后重发')
+  await admin.locator('.login-code input').fill(await latestCode(server, '+86' + phone))
+  await admin.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(admin.locator('.console-operator')).toContainText(phone)
+}
+
+/** A paid order of the demo buyer, awaiting shipment, made over the API. */
+async function paidOrder(server: SandboxServer): Promise<void> {
+  const api = `${server.url}prod-api/phone/`
+  const phone = '+8613800000001'
+  await fetch(api + 'auth/getCode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, type: 'login' }) })
+  const code = await latestCode(server, phone)
+  const login = (await (await fetch(`${api}auth/loginByPhone?phoneNumber=${encodeURIComponent(phone)}&code=${code}`)).json()) as { data: { token: string } }
+  const call = async (method: string, path: string, body?: unknown) =>
+    (await fetch(api + path, { method, headers: { Authorization: `Bearer ${login.data.token}`, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
+  await call('POST', 'address', { receiptContact: '周买', receiptPhone: '13800000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号' })
+  const address = (await call('GET', 'address/listByUser')).rows[0]
+  const goods = (await (await fetch(`${api}goods/list?pageNum=1&pageSize=1`)).json()).rows[0]
+  const pay = await call('POST', 'order/createOrderList', [{ goodsId: goods.goodsId, buyNumber: 1, receiptAddressesId: address.receiptAddressesId }])
+  const token = JSON.parse(pay.data.data.txnTokenPayData).tokenCode
+  const paid = await fetch(`${server.url}sandbox/gateway/ifsp-payweb/appPayReceive/${token}`, { method: 'POST' })
+  expect(paid.status).toBe(200)
+}
+
 test.use({ actionTimeout: 15_000 })
 
 test('an operator verifies a company after a rejection, takes goods off sale, publishes news and stops an account, all in the audit log', async ({
@@ -96,10 +128,7 @@ test('an operator verifies a company after a rejection, takes goods off sale, pu
   const problems: string[] = []
 
   // The operator, added from the command line on the server's data folder.
-  const added = spawnSync('npm', ['run', '-s', 'operator', '--', 'add', OPERATOR, '运营小王'], {
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  })
+  const added = addOperator(server, OPERATOR, '运营小王')
   expect(added.status, added.stderr).toBe(0)
   expect(added.stdout).toContain('added operator +8613900000001 运营小王')
 
@@ -221,4 +250,52 @@ test('an operator verifies a company after a rejection, takes goods off sale, pu
   expect(problems).toEqual([])
   await phoneCtx.close()
   await consoleContext.close()
+})
+
+test('an operator follows a paid order through its history, refunds it, and closes a buy request', async ({ browser, server }) => {
+  const problems: string[] = []
+  expect(addOperator(server, '13900000002', '运营小李').status).toBe(0)
+  await paidOrder(server)
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const admin = await context.newPage()
+  watch(admin, problems)
+  await consoleSignIn(server, admin, '13900000002')
+
+  await openArea(admin, '订单与支付')
+  await admin.locator('.page-head .keyword input').fill('13800000001')
+  await admin.getByRole('button', { name: '搜索' }).click()
+  const row = admin.locator('.orders-table .el-table__row').first()
+  await expect(row).toContainText('待发货')
+  await row.getByRole('button', { name: '详情' }).click()
+  const drawer = admin.locator('.el-drawer')
+  await expect(drawer).toContainText('待付款 → 待发货')
+  await expect(drawer.locator('.el-descriptions').nth(1)).toContainText(/[a-f0-9]{32}/)
+  await shot(admin, 'order')
+  await drawer.getByRole('button', { name: '退款并取消订单' }).click()
+  await giveReason(admin, '买家联系客服取消')
+  await expect(drawer.locator('.history-event').last()).toContainText('待发货 → 已取消，运营：运营小李（买家联系客服取消）')
+  const paidAmount = (await drawer.locator('.el-descriptions').first().locator('td', { hasText: /^\d+\.\d\d$/ }).last().innerText()).trim()
+  await expect(drawer.locator('.el-descriptions').nth(1)).toContainText(`退款金额${paidAmount}`)
+  await expect(drawer.getByRole('button', { name: '退款并取消订单' })).toHaveCount(0)
+  await expect(row).toContainText('已取消')
+  await drawer.getByRole('button', { name: /Close|关闭此对话框/ }).click()
+  await expect(drawer).toBeHidden()
+
+  await openArea(admin, '求购管理')
+  const want = admin.locator('.el-table__row', { hasText: '求购中' }).first()
+  const number = (await want.locator('td').nth(0).innerText()).trim()
+  await want.getByRole('button', { name: '关闭' }).click()
+  await giveReason(admin, '信息不实')
+  const closed = admin.locator('.el-table__row', { hasText: number })
+  await expect(closed).toContainText('已关闭')
+  await expect(closed).toContainText('原因：信息不实')
+  const open = (await (await fetch(`${server.url}prod-api/phone/wantBuy/list?pageNum=1&pageSize=100`)).json()) as { rows: { wantToBuyOrderNumber: string }[] }
+  expect(open.rows.length).toBeGreaterThan(0)
+  expect(open.rows.map((r) => r.wantToBuyOrderNumber)).not.toContain(number)
+
+  await openArea(admin, '操作日志')
+  await expect(admin.locator('.audit-table .el-table__row', { hasText: '订单退款' })).toHaveCount(1)
+  await expect(admin.locator('.audit-table .el-table__row', { hasText: '关闭求购' })).toHaveCount(1)
+  expect(problems).toEqual([])
+  await context.close()
 })
