@@ -13,7 +13,7 @@ export default defineConfig({
     // the fault harness runs under Playwright: npm run test:faults
     exclude: ['**/node_modules/**', 'test/faults/**'],
     setupFiles: ['test/setup.ts'],
-    server: { deps: { inline: ['vant'] } },
+    server: { deps: { inline: ['vant', 'element-plus'] } },
     testTimeout: 20000,
     css: false,
   },

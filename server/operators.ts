@@ -4,10 +4,11 @@ import { normalisePhone } from './schemas'
 
 const MAINLAND = /^1\d{10}$/
 
-/** "13800000000", "+8613800000000" or "8613800000000" all name the same mainland number. */
+/** A mainland number ("13800000000") or one with its country code ("+8613800000000"); null otherwise. */
 export function operatorPhone(text: string): string | null {
   const t = text.trim()
   if (MAINLAND.test(t)) return '+86' + t
+  if (!t.startsWith('+')) return null
   const phone = normalisePhone(t)
   if (phone.startsWith('+86')) return /^\+861\d{10}$/.test(phone) ? phone : null
   return /^\+\d{6,16}$/.test(phone) ? phone : null
