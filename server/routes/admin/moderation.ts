@@ -21,7 +21,6 @@ const dated = (r: Row) => ({ ...r, createTime: formatTime(r.createTime) })
 const routes: RouteModule = (app, { db, settings }) => {
   const audit = createAudit(db, settings.now)
   const guard = { onRequest: app.requireOperator }
-  const kw = (k: string | undefined) => contains(k)
 
   // Goods
   const GOODS = `g.goodsId, g.goodsName, g.priceCents, g.unit, g.inventory, g.sales, g.category, g.saleStatus, g.offReason,
@@ -36,7 +35,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   const setSale = db.prepare('UPDATE goods SET saleStatus = ?, offReason = ?, updateTime = ? WHERE goodsId = ?')
 
   app.get('/goods', { ...guard, schema: { querystring: GoodsQuery } }, async (req) => {
-    const q = { status: req.query.saleStatus ?? null, kw: kw(req.query.keyword) }
+    const q = { status: req.query.saleStatus ?? null, kw: contains(req.query.keyword) }
     const rows = (goodsSearch.all({ ...q, ...page(req.query, 20) }) as (Row & { priceCents: number | null })[]).map((r) => ({
       ...dated(r),
       goodsPrice: r.priceCents === null ? null : yuan(r.priceCents),
@@ -77,7 +76,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   const closeWant = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 2, closeReason = ? WHERE wantToBuyId = ? AND wantToBuyStatus = 0')
 
   app.get('/wantBuy', { ...guard, schema: { querystring: WantQuery } }, async (req) => {
-    const q = { status: req.query.wantToBuyStatus ?? null, kw: kw(req.query.keyword) }
+    const q = { status: req.query.wantToBuyStatus ?? null, kw: contains(req.query.keyword) }
     return list((wantSearch.all({ ...q, ...page(req.query, 20) }) as Row[]).map(dated), '查询成功', wantTotal.get(q) as number)
   })
 
@@ -108,7 +107,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   const dropTokens = db.prepare('DELETE FROM tokens WHERE userId = ?')
 
   app.get('/users', { ...guard, schema: { querystring: UserQuery } }, async (req) => {
-    const q = { disabled: req.query.disabled ?? null, kw: kw(req.query.keyword) }
+    const q = { disabled: req.query.disabled ?? null, kw: contains(req.query.keyword) }
     return list((userSearch.all({ ...q, ...page(req.query, 20) }) as Row[]).map(dated), '查询成功', userTotal.get(q) as number)
   })
 
