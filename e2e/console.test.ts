@@ -172,10 +172,20 @@ test('an operator verifies a company after a rejection, takes goods off sale, pu
   await expect(row).toContainText('已驳回')
   await expect(row).toContainText('原因：营业执照照片不清晰')
 
-  // The phone reads the refusal and sends the form again.
+  // The phone reads the refusal and sends the form again, its fields kept: only the licence is redone.
   await topPage(phone).locator('.entry', { hasText: '我的店铺' }).click()
   await expect(phone.locator('.van-toast:visible')).toHaveText('企业资料审核未通过：营业执照照片不清晰')
-  await sendCompanyForm(phone, '青禾印染有限公司')
+  const again = topPage(phone)
+  await expect(title(phone)).toHaveText('企业入驻')
+  await expect(again.locator('.company-name')).toHaveValue('青禾印染有限公司')
+  await expect(again.locator('.van-uploader__preview')).toHaveCount(3)
+  await again.locator('.tile-businesslicensefilepath .van-uploader__preview-delete').click()
+  await again.locator('.tile-businesslicensefilepath input[type=file]').setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: PNG })
+  await expect(again.locator('.tile-businesslicensefilepath .van-uploader__preview')).toHaveCount(1)
+  await again.getByRole('button', { name: '提交' }).click()
+  await expect(title(phone)).toHaveText('提交结果')
+  await topPage(phone).getByRole('button', { name: '完成' }).click()
+  await expect(topPage(phone).locator('.user-info__name')).toBeVisible()
 
   // Back in the queue; approved, and the phone's gate moves on to the membership purchase.
   await admin.getByRole('button', { name: '搜索' }).click()
