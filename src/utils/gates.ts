@@ -23,7 +23,7 @@ export async function passGates(): Promise<boolean> {
     hideLoading()
     toastWarn(audit.msg ?? '')
     // A rejected application is corrected and sent again on the same form.
-    if (audit.msg?.startsWith(REJECTED)) void navigateTo('/pages/company/company')
+    if (audit.msg?.startsWith(REJECTED)) void navigateTo('/pages/company/company?again=1')
     return false
   }
   const pending = request<CompanyRecord[]>(api.getCompany)

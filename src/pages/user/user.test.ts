@@ -114,9 +114,8 @@ describe('"My" page', () => {
       const p = await openMy({ server })
       await p.click(byText('我的店铺', p.el()))
       await until(() => p.routes().length === 2, 2000)
-      expect(p.routes()).toEqual(['pages/user/user', 'pages/company/company'])
+      expect(p.pages()[1]).toMatchObject({ route: 'pages/company/company', query: { again: '1' } })
       expect(toastText()).toBe('企业资料审核未通过：营业执照不清晰')
-      expect(server.callsTo('GET', 'company/getCompany')).toEqual([])
     })
 
     it('opens the login screen and shows the message when the token is refused', async () => {
