@@ -188,6 +188,25 @@ describe('moderation', () => {
     expect(await listed()).toContain('可疑商品50%_')
   })
 
+  it('refuses an order for goods off sale or of a stopped seller, from a cart or an old detail page', async () => {
+    expect((await s.api('POST', 'goods', { token: seller.token, body: goodsBody(picture, '待下架商品') })).code).toBe(200)
+    const goodsId = (await admin('GET', 'goods', { query: { keyword: '待下架商品' } })).rows![0].goodsId
+    const buyer = await s.signIn('+8613700000033')
+    await s.api('POST', 'address', { token: buyer.token, body: { receiptContact: '买', receiptPhone: '13700000033', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '1号' } })
+    const addressId = (await s.api('GET', 'address/listByUser', { token: buyer.token })).rows![0].receiptAddressesId
+    const order = () => s.api('POST', 'order/createOrderList', { token: buyer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId }] })
+
+    await admin('POST', `goods/${goodsId}/off`, { body: { reason: '违规' } })
+    expect(await order()).toEqual({ code: 500, msg: '「待下架商品」已下架' })
+    await admin('POST', `goods/${goodsId}/on`)
+    const sellerId = (await admin('GET', 'users', { query: { keyword: seller.phone } })).rows![0].userId
+    await admin('POST', `users/${sellerId}/disable`)
+    expect(await order()).toEqual({ code: 500, msg: '「待下架商品」已下架' })
+    await admin('POST', `users/${sellerId}/enable`)
+    seller = { ...seller, ...(await s.signIn(seller.phone)) }
+    expect((await order()).code).toBe(200)
+  })
+
   it('closes a buy request with a reason: it leaves the open list', async () => {
     const buyer = await s.signIn('+8613700000032')
     await s.api('POST', 'wantBuy', { token: buyer.token, body: wantBody(picture, '违规求购') })
@@ -291,7 +310,8 @@ describe('the audit log', () => {
     for (const a of ['company.reject', 'company.approve', 'goods.off', 'goods.on', 'wantBuy.close', 'user.disable', 'user.enable', 'order.refund', 'notice.create', 'notice.update', 'notice.delete', 'login', 'logout']) {
       expect(actions, a).toContain(a)
     }
-    const off = rows.find((r) => r.action === 'goods.off')
+    // the first goods item taken down (the log is newest first)
+    const off = rows.filter((r) => r.action === 'goods.off').at(-1)
     expect(off).toMatchObject({ operatorName: '运营甲', targetKind: 'goods', before: { saleStatus: 0 }, after: { saleStatus: 1, offReason: '涉嫌虚假宣传' } })
     expect(off.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const del = rows.find((r) => r.action === 'notice.delete')
