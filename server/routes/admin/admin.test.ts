@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { address, PUBLIC, routeTable } from '../../../test/routes'
 import { startServer, type Reply, type SignedIn, type TestServer } from '../../../test/server'
 import { runOperator } from '../../operators'
+import { CLOSE_NO_TOKEN } from '../../push'
 
 const OPERATOR = '+8613900000001'
 const DAY = 86_400_000
@@ -108,10 +110,21 @@ describe('the kinds of token', () => {
     expect((await admin('GET', 'auth/me', { token })).code).toBe(200)
   })
 
-  it('refuses an operator token on every app route that needs a user', async () => {
-    const guarded = apiRoutes().filter((r) => r.path.startsWith('/prod-api/phone/') && !PUBLIC.has(r.key))
+  it('refuses an operator token on every app route that needs a user, the file service included', async () => {
+    const guarded = apiRoutes().filter((r) => !r.path.startsWith('/prod-api/admin/') && !PUBLIC.has(r.key))
+    expect(guarded.map((r) => r.key)).toContain('POST /prod-api/file/upload')
     expect(guarded.length).toBeGreaterThan(30)
     expect(await refusedEverywhere(guarded, { authorization: `Bearer ${op}`, 'x-dts-token': op })).toEqual([])
+  })
+
+  it('refuses an operator token on the push service', async () => {
+    const host = await s.listen()
+    const me = (await admin('GET', 'auth/me')).data
+    const ws = new WebSocket(`ws://${host}/websocket/${me.operatorId}-pay`)
+    const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)))
+    await new Promise((done, fail) => ws.once('open', done).once('error', fail))
+    ws.send(JSON.stringify({ token: op }))
+    expect(await closed).toBe(CLOSE_NO_TOKEN)
   })
 
   it('signs in only numbers added as operators, with the same answer for any number', async () => {
