@@ -9,11 +9,11 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
     // the fault harness runs under Playwright: npm run test:faults
     exclude: ['**/node_modules/**', 'test/faults/**'],
     setupFiles: ['test/setup.ts'],
-    server: { deps: { inline: ['vant'] } },
+    server: { deps: { inline: ['vant', 'element-plus'] } },
     testTimeout: 20000,
     css: false,
   },

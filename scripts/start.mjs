@@ -7,9 +7,9 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, wr
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
-export const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'scripts/postcss-rpx.mjs']
+export const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'scripts/postcss-rpx.mjs', 'admin', 'vite.admin.config.ts']
 // Written by the build itself: never a reason to build again.
-const GENERATED = new Set(['src/components.d.ts'])
+const GENERATED = new Set(['src/components.d.ts', 'admin/components.d.ts'])
 /** Written into a finished build: when its build started, in ms. */
 export const STAMP = '.built-at'
 
@@ -33,7 +33,8 @@ export function builtAt(root) {
 
 export function needsBuild(root) {
   const at = builtAt(root)
-  return !at || !existsSync(join(root, 'dist/index.html')) || SOURCES.some((s) => newest(root, s) > at)
+  const whole = ['dist/index.html', 'dist/admin/index.html'].every((f) => existsSync(join(root, f)))
+  return !at || !whole || SOURCES.some((s) => newest(root, s) > at)
 }
 
 /** Builds into a fresh folder with `build(outDir)`, then puts it in the place of `dist`. */
@@ -54,13 +55,15 @@ export function buildFresh(root, build) {
   return true
 }
 
+const vite = (args) => spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit' }).status === 0
+// The console after the app: the app's build empties its folder, the console's admin/ sits inside it.
 const viteBuild = (outDir) =>
-  spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' }).status === 0
+  vite(['--outDir', outDir, '--emptyOutDir']) && vite(['-c', 'vite.admin.config.ts', '--outDir', join(outDir, 'admin'), '--emptyOutDir'])
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const root = fileURLToPath(new URL('..', import.meta.url))
   if (needsBuild(root)) {
-    console.log('Building the app…')
+    console.log('Building the app and the console…')
     if (!buildFresh(root, viteBuild)) process.exit(1)
   }
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', cwd: root })

@@ -16,10 +16,12 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
 
 const touch = (file: string, at: number) => fs.utimesSync(path.join(root, file), at / 1000, at / 1000)
 
-/** A stand-in for vite: writes the page, then (as the real build does) the component declarations in src. */
+/** A stand-in for vite: writes the app's page and the console's, then (as the real build does) the component declarations in src. */
 const fakeBuild = (page = 'built') => (outDir: string) => {
   fs.mkdirSync(path.join(outDir, 'assets'), { recursive: true })
+  fs.mkdirSync(path.join(outDir, 'admin'), { recursive: true })
   fs.writeFileSync(path.join(outDir, 'index.html'), page)
+  fs.writeFileSync(path.join(outDir, 'admin/index.html'), page)
   fs.writeFileSync(path.join(root, 'src/components.d.ts'), 'declarations')
   return true
 }

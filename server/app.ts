@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyWebsocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { createTokens, installAuth, requestToken } from './auth'
+import { createOperatorTokens, createTokens, installAuth, requestToken } from './auth'
 import { createHttpServer, type Connections } from './connections'
 import { createCodes } from './codes'
 import type { Api, Ctx, RouteModule } from './context'
@@ -17,6 +17,13 @@ import { createLifecycle } from './orders'
 import { createPayments } from './payments'
 import { installPush } from './push'
 import { createRecords } from './records'
+import adminAudit from './routes/admin/audit'
+import adminAuth from './routes/admin/auth'
+import adminCompanies from './routes/admin/companies'
+import adminContent from './routes/admin/content'
+import adminDashboard from './routes/admin/dashboard'
+import adminModeration from './routes/admin/moderation'
+import adminOrders from './routes/admin/orders'
 import addressRoutes from './routes/address'
 import authRoutes from './routes/auth'
 import bankCardRoutes from './routes/bankCard'
@@ -52,6 +59,9 @@ const BODY_LIMITS: Record<string, number> = {
   '/message/add': 32_768,
   '/order/createOrderList': 65_536,
   '/prod-api/file/upload': UPLOAD_LIMIT + 65_536,
+  // An agreement of up to 200,000 characters, written by an operator.
+  '/prod-api/admin/notices': 1_048_576,
+  '/prod-api/admin/notices/:noticeId': 1_048_576,
 }
 /** No form nests deeper than a few levels. */
 export const JSON_DEPTH = 32
@@ -70,6 +80,9 @@ const API: RouteModule[] = [
   noticeRoutes,
   chatRoutes,
 ]
+
+/** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
+const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit]
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/prod-api/')
 
@@ -162,7 +175,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   // Auth, uploads, push, compression.
   const tokens = createTokens(db, settings.now)
-  installAuth(app, tokens)
+  installAuth(app, tokens, createOperatorTokens(db, settings.now))
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12 } })
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } })
   await app.register(fastifyCompress, { threshold: 1024 })
@@ -193,6 +206,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       for (const routes of API) routes(scope as unknown as Api, ctx)
     },
     { prefix: '/prod-api/phone' },
+  )
+  await app.register(
+    async (scope) => {
+      for (const routes of ADMIN) routes(scope as unknown as Api, ctx)
+    },
+    { prefix: '/prod-api/admin' },
   )
 
   // The load run's baseline: the same server, plugins and hooks, no database.

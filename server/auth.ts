@@ -24,6 +24,12 @@ declare module 'fastify' {
     tokens: Tokens
     requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
     optionalUser: (req: FastifyRequest) => Promise<void>
+    operatorTokens: OperatorTokens
+    requireOperator: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
+  }
+  interface FastifyRequest {
+    /** The signed-in operator, set by `requireOperator`. */
+    operator: AuthOperator | null
   }
 }
 
@@ -46,7 +52,7 @@ export function createTokens(db: DB, now: () => number): Tokens {
   const lookup = db.prepare(
     `SELECT u.userId, u.userName, u.userAvatar, u.userPhoneNumber, u.sex
        FROM tokens t JOIN users u ON u.userId = t.userId
-      WHERE t.tokenHash = ? AND t.expiresAt > ?`,
+      WHERE t.tokenHash = ? AND t.expiresAt > ? AND u.disabled = 0`,
   )
   const remove = db.prepare('DELETE FROM tokens WHERE tokenHash = ?')
   const live = db.prepare('SELECT 1 FROM tokens WHERE tokenHash = ? AND expiresAt > ?')
@@ -75,6 +81,49 @@ export function createTokens(db: DB, now: () => number): Tokens {
   }
 }
 
+export interface AuthOperator {
+  operatorId: number
+  operatorName: string
+  phoneNumber: string
+}
+
+export interface OperatorTokens {
+  issue(operatorId: number): string
+  operator(token: string | null): AuthOperator | null
+  revoke(token: string | null): void
+}
+
+/**
+ * The console's tokens: the same form and lifetime as the app's, kept in their own table, so an
+ * app token is unknown to the console and an operator token unknown to the app.
+ */
+export function createOperatorTokens(db: DB, now: () => number): OperatorTokens {
+  const purge = db.prepare('DELETE FROM operator_tokens WHERE operatorId = ? AND expiresAt <= ?')
+  const insert = db.prepare('INSERT INTO operator_tokens (tokenHash, operatorId, createdAt, expiresAt) VALUES (?, ?, ?, ?)')
+  const lookup = db.prepare(
+    `SELECT o.operatorId, o.operatorName, o.phoneNumber
+       FROM operator_tokens t JOIN operators o ON o.operatorId = t.operatorId
+      WHERE t.tokenHash = ? AND t.expiresAt > ?`,
+  )
+  const remove = db.prepare('DELETE FROM operator_tokens WHERE tokenHash = ?')
+  return {
+    issue(operatorId) {
+      const token = crypto.randomBytes(32).toString('base64url')
+      const t = now()
+      purge.run(operatorId, t)
+      insert.run(hashToken(token), operatorId, t, t + TOKEN_LIFETIME)
+      return token
+    },
+    operator(token) {
+      if (!token || !TOKEN_FORM.test(token)) return null
+      return (lookup.get(hashToken(token), now()) as AuthOperator | undefined) ?? null
+    },
+    revoke(token) {
+      if (token) remove.run(hashToken(token))
+    },
+  }
+}
+
 /** The token a request carries: `Authorization: Bearer …` first, else `X-Dts-Token`. */
 export function requestToken(headers: Record<string, string | string[] | undefined>): string | null {
   const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v)?.trim() ?? ''
@@ -83,9 +132,15 @@ export function requestToken(headers: Record<string, string | string[] | undefin
   return token && TOKEN_FORM.test(token) ? token : null
 }
 
-export function installAuth(app: FastifyInstance, tokens: Tokens): void {
+export function installAuth(app: FastifyInstance, tokens: Tokens, operatorTokens: OperatorTokens): void {
   app.decorate('tokens', tokens)
+  app.decorate('operatorTokens', operatorTokens)
   app.decorateRequest('user', null)
+  app.decorateRequest('operator', null)
+  app.decorate('requireOperator', async (req: FastifyRequest, reply: FastifyReply) => {
+    req.operator = operatorTokens.operator(requestToken(req.headers))
+    if (!req.operator) return reply.send(unauthorised())
+  })
   app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
     req.user = tokens.user(requestToken(req.headers))
     if (!req.user) return reply.send(unauthorised())
@@ -99,4 +154,10 @@ export function installAuth(app: FastifyInstance, tokens: Tokens): void {
 export function me(req: FastifyRequest): AuthUser {
   if (!req.user) throw new Error('route is missing requireUser')
   return req.user
+}
+
+/** The operator of a route guarded by `requireOperator`. */
+export function operatorOf(req: FastifyRequest): AuthOperator {
+  if (!req.operator) throw new Error('route is missing requireOperator')
+  return req.operator
 }

@@ -101,3 +101,28 @@ describe('pickCoding', () => {
     expect(pickCoding(header)).toBe(coding)
   })
 })
+
+describe('the console at /admin/', () => {
+  it('is served from the build with its own policy, its hashed files cached for a year, and asks for a build when missing', async () => {
+    const missing = await startServer({ staticDir: dist })
+    expect((await missing.app.inject({ url: '/admin/' })).body).toContain('npm run build')
+    await missing.close()
+
+    fs.mkdirSync(path.join(dist, 'admin', 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(dist, 'admin', 'index.html'), '<!doctype html><title>Velmora 运营后台</title><script type="module" src="/admin/assets/index-def456.js"></script>')
+    fs.writeFileSync(path.join(dist, 'admin', 'assets', 'index-def456.js'), script)
+    s = await startServer({ staticDir: dist })
+    expect((await s.app.inject({ url: '/admin' })).headers.location).toBe('/admin/')
+    const shell = await s.app.inject({ url: '/admin/' })
+    expect(shell.statusCode).toBe(200)
+    expect(shell.body).toContain('运营后台')
+    const csp = String(shell.headers['content-security-policy'])
+    expect(csp).toMatch(/(^|; )script-src 'self'(;|$)/)
+    expect(csp).toContain("connect-src 'self';")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(shell.headers['cache-control']).toBe('no-cache')
+    const asset = await s.app.inject({ url: '/admin/assets/index-def456.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+})

@@ -127,6 +127,12 @@ function shellHeaders(reply: FastifyReply, host: string, shell: string): void {
   reply.header('Cache-Control', 'no-cache')
 }
 
+// The console's policy: the shell's, without the push socket it never opens.
+function consoleHeaders(reply: FastifyReply, shell: string): void {
+  reply.header('Content-Security-Policy', shellPolicy('', inlineScriptSources(shell)))
+  reply.header('Cache-Control', 'no-cache')
+}
+
 export async function installWeb(app: FastifyInstance, staticDir: string): Promise<void> {
   const root = path.resolve(staticDir)
   await app.register(fastifyStatic, {
@@ -137,8 +143,9 @@ export async function installWeb(app: FastifyInstance, staticDir: string): Promi
     suppressWarning: true,
     setHeaders(reply, filePath) {
       const rel = path.relative(root, filePath).split(path.sep).join('/')
-      if (rel.endsWith('.html')) shellHeaders(reply, reply.request.host, filePath)
-      else if (rel.startsWith('assets/')) reply.header('Cache-Control', IMMUTABLE)
+      if (rel.startsWith('admin/') && rel.endsWith('.html')) consoleHeaders(reply, filePath)
+      else if (rel.endsWith('.html')) shellHeaders(reply, reply.request.host, filePath)
+      else if (rel.startsWith('assets/') || rel.startsWith('admin/assets/')) reply.header('Cache-Control', IMMUTABLE)
       else reply.header('Cache-Control', 'public, max-age=3600')
     },
   })
@@ -156,6 +163,18 @@ export async function installWeb(app: FastifyInstance, staticDir: string): Promi
       .header('Vary', 'Accept-Encoding')
       .header('Content-Encoding', coding)
       .send(packed[coding])
+  })
+
+  // The operator's console, built beside the app under admin/. It opens no push socket.
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+  app.get('/admin/', async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (!fs.existsSync(path.join(root, 'admin', 'index.html'))) {
+      return reply
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send('Velmora 运营后台尚未构建：请先运行 npm run build，然后刷新本页。\n')
+    }
+    return reply.sendFile('admin/index.html')
   })
 
   app.get('/', async (req: FastifyRequest, reply: FastifyReply) => {

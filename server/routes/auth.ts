@@ -58,7 +58,12 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
   const setAvatar = db.prepare('UPDATE users SET userAvatar = ? WHERE userId = ?')
 
   type Row = UserRow & { openId: string | null }
-  const signedIn = (user: UserRow, msg: string) => ok({ token: app.tokens.issue(user.userId), userInfo: userInfo(user) }, msg)
+  const isDisabled = db.prepare('SELECT disabled FROM users WHERE userId = ?').pluck()
+  // A stopped account gets no token: it would be refused on every call anyway.
+  const signedIn = (user: UserRow, msg: string) =>
+    isDisabled.get(user.userId) === 1
+      ? refuse('账号已停用，请联系平台客服')
+      : ok({ token: app.tokens.issue(user.userId), userInfo: userInfo(user) }, msg)
 
   function createUser(phone: string, name: string, avatar: string, sex: string, openId: string | null): Row | null {
     try {

@@ -1,5 +1,6 @@
 // Company verification. With AUTO_APPROVE on an application is approved at once and the
-// user's shop is opened; otherwise it stays pending.
+// user's shop is opened; otherwise it waits for an operator, who approves it or rejects it with
+// a reason; a rejected application may be sent again.
 import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
@@ -15,6 +16,9 @@ const Company = Fields({
   backofidcardfilepath: ImageUrl,
 })
 
+/** auditStatus of an application an operator rejected; `rejectReason` says why. */
+const REJECTED = 2
+
 interface CompanyRow {
   companyId: number
   auditStatus: number
@@ -22,19 +26,25 @@ interface CompanyRow {
   vipExpiredTime: number | null
   createTime: number
   auditTime: number | null
+  rejectReason: string
   [field: string]: unknown
 }
 
 const routes: RouteModule = (app, { db, settings }) => {
   const find = db.prepare(
     `SELECT companyId, userId, companyname, companycorporation, businesslicensefilepath, frontofidcardfilepath,
-            backofidcardfilepath, auditStatus, payStatus, vipExpiredTime, createTime, auditTime
+            backofidcardfilepath, auditStatus, rejectReason, payStatus, vipExpiredTime, createTime, auditTime
        FROM companies WHERE userId = ?`,
   )
   const insert = db.prepare(
     `INSERT INTO companies (userId, companyname, companycorporation, businesslicensefilepath, frontofidcardfilepath,
                             backofidcardfilepath, auditStatus, createTime, auditTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const resubmit = db.prepare(
+    `UPDATE companies SET companyname = ?, companycorporation = ?, businesslicensefilepath = ?, frontofidcardfilepath = ?,
+                          backofidcardfilepath = ?, auditStatus = ?, rejectReason = '', createTime = ?, auditTime = ?
+      WHERE userId = ? AND auditStatus = 2`,
   )
   const openShop = shopOpener(db, settings.now)
   const guard = { onRequest: app.requireUser }
@@ -43,12 +53,16 @@ const routes: RouteModule = (app, { db, settings }) => {
     const userId = me(req).userId
     const c = req.body
     const existing = find.get(userId) as CompanyRow | undefined
-    if (existing) return refuse(existing.auditStatus === 1 ? '企业已认证，无需重复提交' : '企业资料审核中，请勿重复提交')
+    if (existing && existing.auditStatus !== REJECTED) {
+      return refuse(existing.auditStatus === 1 ? '企业已认证，无需重复提交' : '企业资料审核中，请勿重复提交')
+    }
     const now = settings.now()
     const approved = settings.autoApprove ? 1 : 0
+    const fields = [c.companyname, c.companycorporation, c.businesslicensefilepath, c.frontofidcardfilepath, c.backofidcardfilepath]
     db.transaction(() => {
-      insert.run(userId, c.companyname, c.companycorporation, c.businesslicensefilepath, c.frontofidcardfilepath,
-        c.backofidcardfilepath, approved, now, approved ? now : null)
+      // A rejected application sent again goes back into the queue as a new one.
+      if (existing) resubmit.run(...fields, approved, now, approved ? now : null, userId)
+      else insert.run(userId, ...fields, approved, now, approved ? now : null)
       if (approved) openShop(userId)
     })()
     return ok(undefined, approved ? '企业认证已通过' : '资料已提交，请等待审核')
@@ -57,6 +71,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   app.get('/company/checkAudit', guard, async (req) => {
     const c = find.get(me(req).userId) as CompanyRow | undefined
     if (!c) return refuse('请先完成企业认证', 501)
+    if (c.auditStatus === REJECTED) return refuse('企业资料审核未通过：' + c.rejectReason)
     return c.auditStatus === 1 ? ok(undefined, '企业已认证') : refuse('企业资料审核中')
   })
 

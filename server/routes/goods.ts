@@ -71,6 +71,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     `SELECT ${GOODS_COLUMNS} ${FROM}
       WHERE g.saleStatus = 0 AND (@pair IS NULL OR g.categoryId = @pair) AND (@top IS NULL OR g.categoryId LIKE @top)
         AND (@shopId IS NULL OR g.shopId = @shopId)
+        AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = g.userId AND u.disabled = 1)
       ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`,
   )
   // Deleted goods stay in the table for the orders that name them, and nowhere else.

@@ -44,7 +44,12 @@ interface OrderRow extends GoodsRow {
 }
 
 const routes: RouteModule = (app, { db, settings, records, payments }) => {
-  const goods = db.prepare('SELECT goodsId, shopId, goodsName, priceCents, inventory, isExemptionFromPostage, postageCents, saleStatus FROM goods WHERE goodsId = ?')
+  // onSale: on sale, and its seller's account not stopped (a cart or an open detail page may still offer it)
+  const goods = db.prepare(
+    `SELECT g.goodsId, g.shopId, g.goodsName, g.priceCents, g.inventory, g.isExemptionFromPostage, g.postageCents, g.saleStatus,
+            (g.saleStatus = 0 AND u.disabled = 0) AS onSale
+       FROM goods g JOIN users u ON u.userId = g.userId WHERE g.goodsId = ?`,
+  )
   const address = db.prepare(
     'SELECT receiptContact, receiptPhone, receiptRegion, receiptAddress FROM addresses WHERE receiptAddressesId = ? AND userId = ?',
   )
@@ -79,10 +84,10 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
     const wanted = new Map<number, number>()
     const priced = lines.map((line) => {
       const g = goods.get(line.goodsId) as
-        | { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; inventory: number; isExemptionFromPostage: number; postageCents: number; saleStatus: number }
+        | { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; inventory: number; isExemptionFromPostage: number; postageCents: number; saleStatus: number; onSale: number }
         | undefined
       if (!g || g.saleStatus === SALE_STATUS.deleted) throw new Refusal('商品不存在')
-      if (g.saleStatus !== SALE_STATUS.onSale) throw new Refusal(`「${g.goodsName}」已下架`)
+      if (!g.onSale) throw new Refusal(`「${g.goodsName}」已下架`)
       if (g.priceCents === null) throw new Refusal(`「${g.goodsName}」价格面议，请联系卖家`)
       const total = (wanted.get(g.goodsId) ?? 0) + line.buyNumber
       wanted.set(g.goodsId, total)

@@ -61,6 +61,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const openPage = db.prepare(
     `SELECT ${WANT_COLUMNS} FROM want_to_buy w
       WHERE w.wantToBuyStatus = 0 AND (@pair IS NULL OR w.wantToBuyCategoryId = @pair)
+        AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = w.userId AND u.disabled = 1)
       ORDER BY w.wantToBuyId DESC LIMIT @limit OFFSET @offset`,
   )
   const mine = db.prepare(

@@ -337,6 +337,9 @@ export interface SupplyRow {
 /** What the company verification form sends. */
 /** The user's company as getCompany lists it, with the membership fields. */
 export interface CompanyRecord {
+  /** 0 pending, 1 approved, 2 rejected (`rejectReason` says why) */
+  auditStatus?: number
+  rejectReason?: string
   payStatus?: number | string
   vipExpiredTime?: string | null
   [field: string]: unknown

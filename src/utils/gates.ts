@@ -4,6 +4,9 @@ import { api } from '@/api'
 import { compare, request } from '@/utils/util'
 import type { CompanyRecord } from '@/api/types'
 
+/** The start of checkAudit's answer for an application an operator turned down. */
+export const REJECTED = '企业资料审核未通过：'
+
 /**
  * Runs both gates. Opens company verification or the membership purchase when a gate
  * stops the user, and resolves true only when both pass.
@@ -19,6 +22,8 @@ export async function passGates(): Promise<boolean> {
   if (audit.code !== 200) {
     hideLoading()
     toastWarn(audit.msg ?? '')
+    // A rejected application is corrected and sent again on the same form.
+    if (audit.msg?.startsWith(REJECTED)) void navigateTo('/pages/company/company?again=1')
     return false
   }
   const pending = request<CompanyRecord[]>(api.getCompany)

@@ -91,6 +91,42 @@ describe('company verification', () => {
     expect(p.$$('.van-uploader__preview')).toHaveLength(3)
   })
 
+  it('shows a rejected application again, so that only what was wrong is redone', async () => {
+    const server = scripted().on('GET', 'company/getCompany', {
+      code: 200,
+      data: [{ auditStatus: 2, rejectReason: '营业执照不清晰', companyname: '锦绣印染', companycorporation: '张三', businesslicensefilepath: 'http://127.0.0.1:8080/files/old1.png', backofidcardfilepath: 'http://127.0.0.1:8080/files/old2.png', frontofidcardfilepath: 'http://127.0.0.1:8080/files/old3.png' }],
+    })
+    const p = await mountPage('/pages/company/company?again=1', { user: demoUser, token: 'tok-c', server, below: ['/pages/user/user'] })
+    await until(() => p.$$('.van-uploader__preview').length === 3)
+    expect(p.$<HTMLInputElement>('.company-name')!.value).toBe('锦绣印染')
+    await p.click(p.$<HTMLElement>(`${TILE.licence} .van-uploader__preview-delete`)!)
+    await upload(p, 'licence')
+    await submit(p)
+    expect(sent(p).map((c) => c.data)).toEqual([
+      {
+        companyname: '锦绣印染',
+        companycorporation: '张三',
+        businesslicensefilepath: 'http://127.0.0.1:8080/files/c1.png',
+        backofidcardfilepath: 'http://127.0.0.1:8080/files/old2.png',
+        frontofidcardfilepath: 'http://127.0.0.1:8080/files/old3.png',
+      },
+    ])
+  })
+
+  it.each([
+    ['pending', 0, true],
+    ['approved', 1, true],
+    ['rejected, opened as a first application', 2, false],
+  ])('starts empty beside an application that is %s', async (_, auditStatus, again) => {
+    const server = scripted().on('GET', 'company/getCompany', { code: 200, data: [{ auditStatus, companyname: '锦绣印染', businesslicensefilepath: 'http://127.0.0.1:8080/files/old1.png' }] })
+    const p = await mountPage(`/pages/company/company${again ? '?again=1' : ''}`, { user: demoUser, token: 'tok-c', server, below: ['/pages/user/user'] })
+    await until(() => p.$('.company-submit'))
+    await settle(6)
+    expect(server.callsTo('GET', 'company/getCompany')).toHaveLength(again ? 1 : 0)
+    expect(p.$<HTMLInputElement>('.company-name')!.value).toBe('')
+    expect(p.$$('.van-uploader__preview')).toHaveLength(0)
+  })
+
   it('refuses again once the uploaded licence is deleted', async () => {
     const p = await open()
     await p.type('.company-name', '锦绣印染')

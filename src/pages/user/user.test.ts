@@ -109,6 +109,15 @@ describe('"My" page', () => {
       expect(server.callsTo('GET', 'company/getCompany')).toEqual([])
     })
 
+    it('shows a rejection with its reason and opens the company form to send it again', async () => {
+      const server = scripted().on('GET', 'company/checkAudit', { code: 500, msg: '企业资料审核未通过：营业执照不清晰' })
+      const p = await openMy({ server })
+      await p.click(byText('我的店铺', p.el()))
+      await until(() => p.routes().length === 2, 2000)
+      expect(p.pages()[1]).toMatchObject({ route: 'pages/company/company', query: { again: '1' } })
+      expect(toastText()).toBe('企业资料审核未通过：营业执照不清晰')
+    })
+
     it('opens the login screen and shows the message when the token is refused', async () => {
       const server = new ScriptedServer().on('GET', 'company/checkAudit', { code: 401, msg: '请先登录' })
       const p = await openMy({ signedIn: false, server })

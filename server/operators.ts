@@ -1,0 +1,59 @@
+// The console's operators, managed from the command line (scripts/operator.ts).
+import { openDatabase } from './db/index'
+import { normalisePhone } from './schemas'
+
+const MAINLAND = /^1\d{10}$/
+
+/** A mainland number ("13800000000") or one with its country code ("+8613800000000"); null otherwise. */
+export function operatorPhone(text: string): string | null {
+  const t = text.trim()
+  if (MAINLAND.test(t)) return '+86' + t
+  if (!t.startsWith('+')) return null
+  const phone = normalisePhone(t)
+  if (phone.startsWith('+86')) return /^\+861\d{10}$/.test(phone) ? phone : null
+  return /^\+\d{6,16}$/.test(phone) ? phone : null
+}
+
+export function runOperator(args: string[], dataDir: string, out: (line: string) => void): number {
+  const [command, phoneText = '', ...nameParts] = args
+  const db = openDatabase(dataDir)
+  try {
+    if (command === 'list') {
+      const rows = db.prepare('SELECT operatorId, phoneNumber, operatorName FROM operators ORDER BY operatorId').all() as {
+        operatorId: number
+        phoneNumber: string
+        operatorName: string
+      }[]
+      if (!rows.length) out('no operators')
+      for (const r of rows) out(`${r.operatorId}\t${r.phoneNumber}\t${r.operatorName}`)
+      return 0
+    }
+    if (command !== 'add' && command !== 'remove') {
+      out('usage: npm run operator -- add <phone> <name> | remove <phone> | list')
+      return 2
+    }
+    const phone = operatorPhone(phoneText)
+    if (!phone) {
+      out(`not a phone number: ${phoneText}`)
+      return 2
+    }
+    if (command === 'add') {
+      const name = nameParts.join(' ').trim()
+      if (!name || name.length > 30) {
+        out('give the operator a name of 1 to 30 characters')
+        return 2
+      }
+      const res = db
+        .prepare('INSERT INTO operators (phoneNumber, operatorName, createTime) VALUES (?, ?, ?) ON CONFLICT(phoneNumber) DO NOTHING')
+        .run(phone, name, Date.now())
+      out(res.changes ? `added operator ${phone} ${name}` : `${phone} is already an operator`)
+      return res.changes ? 0 : 1
+    }
+    // Removing an operator ends their sessions at once (the tokens go with the account).
+    const res = db.prepare('DELETE FROM operators WHERE phoneNumber = ?').run(phone)
+    out(res.changes ? `removed operator ${phone}` : `${phone} is not an operator`)
+    return res.changes ? 0 : 1
+  } finally {
+    db.close()
+  }
+}

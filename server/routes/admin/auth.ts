@@ -1,0 +1,50 @@
+// Operators sign in with their number and an SMS code; the console's token is its own kind.
+import { Type } from '@sinclair/typebox'
+import { operatorOf, requestToken } from '../../auth'
+import type { RouteModule } from '../../context'
+import { ok, refuse } from '../../envelope'
+import { Fields, normalisePhone, PhoneNumber } from '../../schemas'
+import { createAudit } from './shared'
+
+const CodeRequest = Fields({ phoneNumber: PhoneNumber })
+const Login = Fields({ phoneNumber: PhoneNumber, code: Type.String({ maxLength: 16 }) })
+
+interface OperatorRow {
+  operatorId: number
+  operatorName: string
+  phoneNumber: string
+}
+
+const routes: RouteModule = (app, { db, codes, settings }) => {
+  const audit = createAudit(db, settings.now)
+  const byPhone = db.prepare('SELECT operatorId, operatorName, phoneNumber FROM operators WHERE phoneNumber = ?')
+
+  // The answer is the same for any number, so the sign-in form does not tell who is an operator.
+  app.post('/auth/getCode', { schema: { body: CodeRequest } }, async (req) => {
+    const phone = normalisePhone(req.body.phoneNumber)
+    if (!byPhone.get(phone)) return ok(undefined, '验证码已发送')
+    const refusal = codes.issue(phone, 'operator', req.ip)
+    return refusal ? refuse(refusal) : ok(undefined, '验证码已发送')
+  })
+
+  app.post('/auth/login', { schema: { body: Login } }, async (req) => {
+    const phone = normalisePhone(req.body.phoneNumber)
+    const op = byPhone.get(phone) as OperatorRow | undefined
+    if (!op) return refuse('验证码已失效，请重新获取')
+    const refusal = codes.check(phone, 'operator', req.body.code, req.ip)
+    if (refusal) return refuse(refusal)
+    const token = app.operatorTokens.issue(op.operatorId)
+    audit.write(op, 'login', 'operator', op.operatorId, null, null)
+    return ok({ token, operator: op }, '登录成功')
+  })
+
+  app.get('/auth/me', { onRequest: app.requireOperator }, async (req) => ok(operatorOf(req)))
+
+  app.post('/auth/logout', { onRequest: app.requireOperator }, async (req) => {
+    app.operatorTokens.revoke(requestToken(req.headers))
+    audit.write(operatorOf(req), 'logout', 'operator', operatorOf(req).operatorId, null, null)
+    return ok(undefined, '已退出登录')
+  })
+}
+
+export default routes

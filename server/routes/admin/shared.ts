@@ -1,0 +1,33 @@
+// What the console's route modules share: the audit log writer, search patterns, paging.
+import { Type } from '@sinclair/typebox'
+import type { AuthOperator } from '../../auth'
+import type { DB } from '../../db/index'
+import { OptionalText, Paging } from '../../schemas'
+
+export const Search = { ...Paging, keyword: Type.Optional(OptionalText(100)) }
+
+export const Reason = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' })
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (use with ESCAPE '\'). */
+export function contains(text: string | undefined): string | null {
+  const t = (text ?? '').trim()
+  return t ? `%${t.replace(/[\\%_]/g, (c) => '\\' + c)}%` : null
+}
+
+export interface Audit {
+  /** One line of the log, written inside the caller's transaction so it commits with the change. */
+  write(op: AuthOperator, action: string, targetKind: string, targetId: number | null, before: unknown, after: unknown): void
+}
+
+export function createAudit(db: DB, now: () => number): Audit {
+  const insert = db.prepare(
+    `INSERT INTO audit_log (operatorId, operatorName, action, targetKind, targetId, before, after, time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
+  return {
+    write(op, action, targetKind, targetId, before, after) {
+      insert.run(op.operatorId, op.operatorName, action, targetKind, targetId, json(before), json(after), now())
+    },
+  }
+}
