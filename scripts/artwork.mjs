@@ -295,6 +295,9 @@ export function seedPictures() {
   WANTS.forEach((w, i) => add(wantPicture(i), goodsLook({ name: w.name, pair: w.pair }), 400, 25000))
   SHOPS.forEach((shop, i) => add(shopPicture(shop.key), shopLook(shop, i), 200, 12000))
   DEMO_USERS.forEach((name, i) => add(avatarPicture(i + 1), avatarLook(name, i + 1), 160, 8000))
+  // the sandbox WeChat account's portrait: its nickname's first character on WeChat green
+  const wechat = { src: 'seed/monogram.svg', colour: '#07C160', vars: { initial: '沙', bg: '#07A856' } }
+  jobs.push({ ...picture('server/sandbox/wechat-avatar.png', wechat.src, 160, 160, 8000, { vars: wechat.vars }), look: wechat })
   return jobs
 }
 
