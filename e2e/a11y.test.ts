@@ -6,10 +6,11 @@ import type { Page, TestInfo } from '@playwright/test'
 import { BUYER } from './fixtures'
 import { test, expect, topPage, tab } from './walk'
 
-// The accent and the greys are the product's fixed palette, and none reaches 4.5:1 on white
-// (#FF8A16 2.35, #909399 3.07, #C0C4CC 1.74; Vant's own greys alike). A contrast finding on
-// one of them is listed, not failed; any other colour pair that falls short fails.
-const PALETTE = new Set(['#ff8a16', '#909399', '#c0c4cc', '#969799', '#c8c9cc'])
+// Colours the product fixes, which no redesign may change: the accent #FF8A16 (2.36:1 on white;
+// white on it alike), the unselected tab label #C0C4CC (1.75:1) and the chosen delivery option
+// #FFA416. A contrast finding with one of them is listed, not failed; any other colour pair that
+// falls short, our secondary grey included, fails.
+const PALETTE = new Set(['#ff8a16', '#c0c4cc', '#ffa416'])
 
 type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]
 

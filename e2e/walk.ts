@@ -51,6 +51,8 @@ type Fixtures = {
 
 // Its own server: these roads change data (a company, a WeChat binding, a cart) that the
 // other files' demo users must not see, and SMS codes go out once a minute per number.
+export { SHOTS }
+
 export const test = shared.extend<Fixtures, { server: SandboxServer; sessions: Map<string, Session> }>({
   server: [
     async ({}, use) => {
@@ -169,6 +171,14 @@ export function road(page: Page, declared: string[]) {
       expect([...seen].sort()).toEqual([...declared].sort())
     },
   }
+}
+
+/** With SCREENSHOTS=1, saves the screen as it is now as screenshots/state-<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  await settled(page, topPage(page))
+  mkdirSync(SHOT_DIR, { recursive: true })
+  await page.screenshot({ path: `${SHOT_DIR}state-${name}.png` })
 }
 
 export async function back(page: Page): Promise<void> {
