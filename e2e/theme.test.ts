@@ -65,7 +65,7 @@ test.describe('wider screens', () => {
       expect(column!.width).toBe(Math.min(size.width, 480))
       const inside = async (el: Locator) => {
         // a pushed page slides in from the right: measure where it comes to rest
-        await expect.poll(async () => (await el.boundingBox())?.x).toBe(column!.x + (await el.evaluate((e) => e.offsetLeft)))
+        await expect.poll(async () => (await el.boundingBox())?.x).toBe(column!.x + (await el.evaluate((e) => (e as HTMLElement).offsetLeft)))
         const box = (await el.boundingBox())!
         expect(box.x).toBeGreaterThanOrEqual(column!.x - 0.5)
         expect(box.x + box.width).toBeLessThanOrEqual(column!.x + column!.width + 0.5)
