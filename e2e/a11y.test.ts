@@ -139,6 +139,50 @@ const SCREENS: { name: string; route: string; reach: (ctx: Ctx) => Promise<void>
     },
   },
   {
+    name: 'news list',
+    route: 'pages/news/list',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await topPage(page).getByRole('button', { name: '新闻列表' }).click()
+      await expect(topPage(page).locator('.timeline__item').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'shop detail',
+    route: 'pages/shop/detail',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await topPage(page).locator('.tile', { hasText: '企业商铺' }).click()
+      await topPage(page).locator('.shop-card').first().click()
+      await expect(topPage(page).locator('.goods-card').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'buy-request list',
+    route: 'pages/purchase/list',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await topPage(page).locator('.wants__more').click()
+      await expect(topPage(page).locator('.want-row').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'category browser',
+    route: 'pages/category/category',
+    reach: async ({ page, guest }) => {
+      await guest(page, 'pages/category/category')
+      await expect(topPage(page).locator('.category__tile').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'settings',
+    route: 'pages/set/set',
+    reach: async (ctx) => {
+      await buyerOnMy(ctx)
+      await topPage(ctx.page).locator('.title-bar__button').click()
+    },
+  },
+  {
     name: 'chat',
     route: 'pages/message/Tessel-chat',
     reach: async (ctx) => {
