@@ -51,6 +51,23 @@ test('pages without bounce stop at their ends; others keep the browser\'s own', 
   await expect(scroll('pages/news/list')).toHaveCSS('overscroll-behavior-y', 'auto')
 })
 
+test('pulling a page down shows a circle that turns, not texts', async ({ page, guest }) => {
+  await guest(page, 'pages/userinfo/userinfo?userName=%E5%BC%A0%E4%B8%89')
+  const track = page.locator('.page-layer[data-route="pages/userinfo/userinfo"] .van-pull-refresh__track')
+  await expect(track).toBeVisible()
+  await track.evaluate(async (el) => {
+    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })]
+    const send = (type: string, y: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
+    send('touchstart', 100)
+    for (const y of [120, 140, 160]) send('touchmove', y)
+    await new Promise((r) => setTimeout(r, 50))
+  })
+  const head = page.locator('.page-layer[data-route="pages/userinfo/userinfo"] .van-pull-refresh__head')
+  await expect(head.locator('.pull-circle')).toBeVisible()
+  await expect(head).toHaveText('')
+})
+
 test.describe('wider screens', () => {
   for (const size of [
     { width: 414, height: 896 },
