@@ -1,39 +1,10 @@
 // axe-core over the main screens at phone size: no violation of critical or serious impact.
 // Smaller tap targets than 44 × 44 px are listed as annotations, not failed: inline links
 // in running text and steppers are small by design.
-import AxeBuilder from '@axe-core/playwright'
 import type { Page, TestInfo } from '@playwright/test'
 import { BUYER } from './fixtures'
 import { test, expect, topPage, tab } from './walk'
-
-// The accent and the greys are the product's fixed palette, and none reaches 4.5:1 on white
-// (#FF8A16 2.35, #909399 3.07, #C0C4CC 1.74; Vant's own greys alike). A contrast finding on
-// one of them is listed, not failed; any other colour pair that falls short fails.
-const PALETTE = new Set(['#ff8a16', '#909399', '#c0c4cc', '#969799', '#c8c9cc'])
-
-type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]
-
-function colours(node: Violation['nodes'][number]): string[] {
-  const data = node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
-  return [data?.fgColor, data?.bgColor].filter((c): c is string => !!c).map((c) => c.toLowerCase())
-}
-
-/** Splits colour-contrast findings into those on the palette and the rest. */
-function splitContrast(violations: Violation[]): { graveOnes: Violation[]; palette: Violation[] } {
-  const graveOnes: Violation[] = []
-  const palette: Violation[] = []
-  for (const v of violations) {
-    if (v.id !== 'color-contrast') {
-      graveOnes.push(v)
-      continue
-    }
-    const onPalette = v.nodes.filter((n) => colours(n).some((c) => PALETTE.has(c)))
-    const other = v.nodes.filter((n) => !onPalette.includes(n))
-    if (onPalette.length) palette.push({ ...v, nodes: onPalette })
-    if (other.length) graveOnes.push({ ...v, nodes: other })
-  }
-  return { graveOnes, palette }
-}
+import { readAxe } from './axe'
 
 type Ctx = { page: Page; app: string; as: (page: Page, phone: string) => Promise<string>; guest: (page: Page, hash?: string) => Promise<void> }
 
@@ -138,6 +109,50 @@ const SCREENS: { name: string; route: string; reach: (ctx: Ctx) => Promise<void>
     },
   },
   {
+    name: 'news list',
+    route: 'pages/news/list',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await topPage(page).getByRole('button', { name: '新闻列表' }).click()
+      await expect(topPage(page).locator('.timeline__item').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'shop detail',
+    route: 'pages/shop/detail',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await topPage(page).locator('.tile', { hasText: '企业商铺' }).click()
+      await topPage(page).locator('.shop-card').first().click()
+      await expect(topPage(page).locator('.goods-card').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'buy-request list',
+    route: 'pages/purchase/list',
+    reach: async ({ page, guest }) => {
+      await guest(page)
+      await topPage(page).locator('.wants__more').click()
+      await expect(topPage(page).locator('.want-row').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'category browser',
+    route: 'pages/category/category',
+    reach: async ({ page, guest }) => {
+      await guest(page, 'pages/category/category')
+      await expect(topPage(page).locator('.category__tile').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'settings',
+    route: 'pages/set/set',
+    reach: async (ctx) => {
+      await buyerOnMy(ctx)
+      await topPage(ctx.page).locator('.title-bar__button').click()
+    },
+  },
+  {
     name: 'chat',
     route: 'pages/message/Tessel-chat',
     reach: async (ctx) => {
@@ -183,14 +198,11 @@ test.describe('accessibility of the main screens', () => {
       // Let the slide-in finish, so that colours are measured on the settled screen.
       await page.waitForTimeout(400)
 
-      const result = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze()
-      const describe = (v: Violation) =>
-        `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1).join('; ') ?? ''}`).join('\n')}`
-      annotate(info, 'minor or moderate', result.violations.filter((v) => v.impact === 'minor' || v.impact === 'moderate').map(describe))
+      const { grave, palette, minor } = await readAxe(page, { targetSize: true })
+      annotate(info, 'minor or moderate', minor)
       annotate(info, 'tap targets under 44px', await smallTargets(page))
-      const { graveOnes, palette } = splitContrast(result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious'))
-      annotate(info, 'contrast of the palette colours', palette.map(describe))
-      expect(graveOnes.map(describe), 'critical or serious axe violations').toEqual([])
+      annotate(info, 'contrast of the palette colours', palette)
+      expect(grave, 'critical or serious axe violations').toEqual([])
     })
   }
 })

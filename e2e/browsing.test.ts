@@ -37,10 +37,10 @@ test.describe('marketplace browsing', () => {
 
     await list.locator('.sort-bar__tab', { hasText: '价格' }).click()
     const prices = list.locator('.goods-card__price')
-    await expect(prices).toHaveText(['￥32.5', '￥260', '￥680'])
+    await expect(prices).toHaveText(['32.5', '260', '680'])
     await expect(list.locator('.icon-caret-up.lit')).toBeVisible()
     await list.locator('.sort-bar__tab', { hasText: '价格' }).click()
-    await expect(prices).toHaveText(['￥680', '￥260', '￥32.5'])
+    await expect(prices).toHaveText(['680', '260', '32.5'])
 
     const name = (await names.nth(1).textContent())!.trim()
     await list.locator('.goods-card').nth(1).click()

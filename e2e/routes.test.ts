@@ -3,7 +3,7 @@
 // SCREENSHOTS=1 each route is also saved as screenshots/<area>-<page>.png.
 import type { Page } from '@playwright/test'
 import { BUYER, SELLER } from './fixtures'
-import { test, expect, topPage, road, back, tab, ROUTES, PNG, smsCode } from './walk'
+import { test, expect, topPage, road, back, tab, ROUTES, PNG, smsCode, shot, SHOTS } from './walk'
 
 const ROADS = {
   consent: ['pages/index/index_v1', 'pages/xieyi/news', 'pages/index/index'],
@@ -330,4 +330,76 @@ test('the demo seller: my shop with its goods forms, the traffic plans, supply r
   await supplies.locator('.supply-ship').first().click()
   await r.at('pages/supply/shipments')
   r.done()
+})
+
+// States a route shows beside its first screen, for the screenshots only.
+test.describe('further states', () => {
+  test.skip(!SHOTS, 'only with SCREENSHOTS=1')
+
+  const api = (app: string, token: string, path: string, body?: unknown) =>
+    fetch(`${app}prod-api/phone/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ code: number; data?: any; rows?: any[] }>)
+
+  test('home at its end, the cart with several rows, the goods detail with its sheet, chat with pictures', async ({ page, app, as }) => {
+    const token = await as(page, BUYER)
+    const goods = (await api(app, token, 'goods/list?pageNum=1&pageSize=40')).rows!.filter((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5)
+    for (const g of goods.slice(0, 4)) expect((await api(app, token, 'cart', { goodsId: g.goodsId, number: 2 })).code).toBe(200)
+
+    await page.goto(app)
+    await expect(topPage(page).locator('.wants__list .want').first()).toBeVisible()
+    await topPage(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await shot(page, 'home-end')
+
+    await tab(page, '购物车')
+    await expect(topPage(page).locator('.cart-row')).toHaveCount(4)
+    for (const tick of await topPage(page).locator('.cart-row__tick').all()) await tick.click()
+    await shot(page, 'cart-rows')
+    await topPage(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await shot(page, 'cart-rows-end')
+
+    const two = goods.find((g) => g.tblGoodsImages.length > 1)!
+    await page.goto(`${app}#/pages/goods/goods?goodsId=${two.goodsId}`)
+    await expect(topPage(page).locator('.goods__name')).toContainText(two.goodsName)
+    await shot(page, 'goods-carousel')
+    await topPage(page).getByRole('button', { name: '立即购买' }).click()
+    await expect(page.locator('.van-popup:visible .sheet__submit')).toBeVisible()
+    await shot(page, 'goods-sheet')
+
+    const [session] = (await api(app, token, 'session/list')).rows!
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { userId: number })
+    for (const g of goods.slice(0, 2)) {
+      const url = g.tblGoodsImages[0].imageFilePath
+      const sent = await api(app, token, 'message/add', {
+        sendId: me.userId, receivedId: session.receivedId, sessionId: session.sessionId, messageStatus: '1',
+        messageContent: `<img src="${url}" width="200" height="200" alt="图片">`,
+      })
+      expect(sent.code).toBe(200)
+    }
+    await page.goto(app)
+    await tab(page, '消息')
+    await topPage(page).locator('.session').first().click()
+    await expect(topPage(page).locator('.chat-row img[alt="图片"]').first()).toBeVisible()
+    await shot(page, 'chat-pictures')
+  })
+
+  test('empty lists', async ({ page, app, as }) => {
+    await as(page, SELLER)
+    await page.goto(app)
+    await tab(page, '购物车')
+    await expect(topPage(page).locator('.cart-empty')).toBeVisible()
+    await shot(page, 'cart-empty')
+    await tab(page, '我的')
+    await topPage(page).getByRole('button', { name: '全部订单' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/order/order')
+    await shot(page, 'order-empty')
+    await page.goto('about:blank')
+    await page.goto(`${app}#/pages/product/list`)
+    await expect(topPage(page).locator('.goods-card').first()).toBeVisible()
+    await topPage(page).locator('.sort-bar__filter').click()
+    await expect(page.locator('.filter-panel.shown')).toBeVisible()
+    await shot(page, 'filter-panel')
+  })
 })

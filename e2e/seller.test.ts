@@ -1,6 +1,6 @@
 import { test, expect, topPage, SELLER } from './fixtures'
 
-const PICTURES = ['server/db/seed-pictures/fabric-red.png', 'server/db/seed-pictures/fabric-denim.png']
+const PICTURES = ['server/db/seed-pictures/goods-jinxiu-8.png', 'server/db/seed-pictures/goods-jinxiu-1-2.png']
 const NAME = '锦绣真丝双绉'
 
 test.describe('seller shop and goods', () => {

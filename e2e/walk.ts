@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { test as shared, expect, storeSession, topPage } from './fixtures'
+import { readAxe } from './axe'
 import { startServer, type SandboxServer } from './server'
 
 export interface RouteEntry {
@@ -51,6 +52,8 @@ type Fixtures = {
 
 // Its own server: these roads change data (a company, a WeChat binding, a cart) that the
 // other files' demo users must not see, and SMS codes go out once a minute per number.
+export { SHOTS }
+
 export const test = shared.extend<Fixtures, { server: SandboxServer; sessions: Map<string, Session> }>({
   server: [
     async ({}, use) => {
@@ -139,7 +142,8 @@ async function settled(page: Page, layer: Locator): Promise<void> {
 
 /**
  * One road of the walk: `at(route)` asserts that the route is the page on top, with its
- * registry title and no loading indicator left up, and saves a screenshot when asked to;
+ * registry title, no loading indicator left up and no critical or serious axe finding
+ * (beyond the fixed colours' contrast), and saves a screenshot when asked to;
  * `done()` asserts that the road reached every route it declared.
  */
 export function road(page: Page, declared: string[]) {
@@ -156,8 +160,9 @@ export function road(page: Page, declared: string[]) {
         if (entry!.customNav) await expect(layer.locator('.title-bar')).toHaveCount(0)
         else await expect(layer.locator('.title-bar__title')).toHaveText(opts.title ?? entry!.title)
         await expect(page.locator('.loading-veil')).toBeHidden()
+        await settled(page, layer)
+        expect((await readAxe(page)).grave, `axe on ${route}`).toEqual([])
         if (SHOTS) {
-          await settled(page, layer)
           mkdirSync(SHOT_DIR, { recursive: true })
           await page.screenshot({ path: SHOT_DIR + shotName(route) })
         }
@@ -169,6 +174,14 @@ export function road(page: Page, declared: string[]) {
       expect([...seen].sort()).toEqual([...declared].sort())
     },
   }
+}
+
+/** With SCREENSHOTS=1, saves the screen as it is now as screenshots/state-<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  await settled(page, topPage(page))
+  mkdirSync(SHOT_DIR, { recursive: true })
+  await page.screenshot({ path: `${SHOT_DIR}state-${name}.png` })
 }
 
 export async function back(page: Page): Promise<void> {

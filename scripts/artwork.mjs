@@ -1,4 +1,5 @@
 // Draws every picture of the app and its icon font from our own SVG sources in art/.
+// It reads the demo records of server/db/seed.ts, so it runs under tsx.
 //   npm run artwork                          writes them into src/static/, public/ and server/db/seed-pictures/
 //   node scripts/artwork.mjs --sheet FILE    also writes one PNG that shows all of them, for a look
 //   node scripts/artwork.mjs --only TEXT     draws only the pictures whose path holds TEXT (and the font)
@@ -12,6 +13,8 @@ import sharp from 'sharp'
 import svg2ttf from 'svg2ttf'
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont'
 import svgpath from 'svgpath'
+import { categoryLabel } from '../server/categories.ts'
+import { avatarPicture, DEMO_USERS, GOODS, goodsPicture, goodsViews, SHOPS, shopPicture, WANTS, wantPicture } from '../server/db/seed.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ART = path.join(ROOT, 'art')
@@ -133,42 +136,169 @@ const PICTURES = [
   picture('public/xieyi/shop.png', 'pictures/shop-header.svg', 750, 300, 40000, { png: { dither: 0 } }),
   picture('public/favicon.png', 'pictures/favicon.svg', 64, 64, 2000),
   ...CATEGORIES.map(([n, name]) => picture(`${S}/cate/${n}.png`, `cate/${name}.svg`, 120, 120, 6000)),
-  ...seedPictures(),
 ]
 
-// Demo goods pictures for the sandbox server's seed: name → template under art/seed/ and its colours.
-function seedPictures() {
-  const fabric = (name, pattern, main, dark, light, bg) =>
-    ({ name: `fabric-${name}`, src: 'seed/fabric.svg', vars: { pattern, main, dark, light, bg } })
-  const dye = (name, powder, label, bg) => ({ name: `dye-${name}`, src: 'seed/dye-jar.svg', vars: { powder, label, bg } })
-  const sack = (name, main, label, formula, bg) => ({ name: `chemical-${name}`, src: 'seed/sack.svg', vars: { main, label, formula, bg } })
-  const list = [
-    fabric('red', 'plain', '#D93A3A', '#A82424', '#F07A7A', '#FDF0EE'),
-    fabric('denim', 'twill', '#2F5A9E', '#1F3E73', '#5B86C9', '#EEF3FB'),
-    fabric('cotton-white', 'plain', '#F4F1EA', '#CFC8B8', '#FFFFFF', '#EEF0F3'),
-    fabric('check-green', 'check', '#3E9B5F', '#2A7044', '#BFE3C9', '#EFF7F1'),
-    fabric('stripe-yellow', 'stripe', '#F5C230', '#C8981A', '#FFF3C4', '#FFF9E8'),
-    fabric('floral-pink', 'floral', '#F3A6BE', '#D37392', '#FFE3EC', '#FFF3F6'),
-    fabric('dots-navy', 'dots', '#24345E', '#16213F', '#E9EDF7', '#EEF0F6'),
-    fabric('silk-purple', 'silk', '#8E5BD6', '#6A3BB0', '#C9A8F5', '#F5F0FC'),
-    fabric('knit-grey', 'knit', '#8D939C', '#646A73', '#C2C6CC', '#F2F3F5'),
-    fabric('print-orange', 'print', '#FF8A16', '#D66C05', '#FFF1E1', '#FFF6EC'),
-    dye('blue', '#2D62D8', '分散蓝', '#EEF3FC'),
-    dye('red', '#D8323C', '活性红', '#FCEFEF'),
-    dye('yellow', '#F2B705', '酸性黄', '#FEF8E6'),
-    dye('black', '#2A2B30', '硫化黑', '#F0F1F3'),
-    { name: 'pigment-paste', src: 'seed/pigment-bucket.svg' },
-    { name: 'machine-dyeing', src: 'seed/machine-dyeing.svg' },
-    { name: 'machine-printing', src: 'seed/machine-printing.svg' },
-    { name: 'machine-digital', src: 'seed/machine-digital.svg' },
-    { name: 'machine-stenter', src: 'seed/machine-stenter.svg' },
-    sack('soda-ash', '#2F8F6B', '纯碱', 'Na₂CO₃', '#EEF7F3'),
-    sack('sodium-sulfate', '#3C6FB8', '元明粉', 'Na₂SO₄', '#EEF3FA'),
-    { name: 'chemical-auxiliary', src: 'seed/drum.svg' },
-    { name: 'ink-cmyk', src: 'seed/ink.svg', vars: { c1: '#00A0E9', c2: '#E4007F', c3: '#FFE100', c4: '#231815', bg: '#F1F4F8' } },
-    { name: 'ink-fluorescent', src: 'seed/ink.svg', vars: { c1: '#FF4F9A', c2: '#FFB300', c3: '#7BDB2A', c4: '#FF6A00', bg: '#FFF5EE' } },
-  ]
-  return list.map(({ name, src, vars }) => picture(`server/db/seed-pictures/${name}.png`, src, 400, 400, 25000, { vars }))
+// ---------------------------------------------------------------------------
+// The sandbox server's demo pictures, each drawn from its own record in server/db/seed.ts:
+// a goods item's name says its colour, weave or grade, its category which drawing it gets.
+
+const mix = (hex, to, t) => {
+  const a = hex.match(/\w\w/g).map((h) => parseInt(h, 16))
+  const b = to.match(/\w\w/g).map((h) => parseInt(h, 16))
+  return '#' + a.map((v, i) => Math.round(v + (b[i] - v) * t).toString(16).padStart(2, '0')).join('').toUpperCase()
+}
+const tones = (main) => ({ main, dark: mix(main, '#000000', 0.3), light: mix(main, '#FFFFFF', 0.55), bg: mix(main, '#FFFFFF', 0.9) })
+
+// Colour words of the trade, longest first: "翠蓝" before "蓝", "大红" before "红".
+const COLOUR_WORDS = [
+  ['翠蓝', '#0E9CC4'], ['艳蓝', '#1F55D8'], ['大红', '#E0282E'], ['耐晒黑', '#26272B'],
+  ['黑', '#2A2B30'], ['红', '#D8323C'], ['蓝', '#2D62D8'], ['黄', '#F2B705'], ['绿', '#2E9B5F'],
+  ['紫', '#8E5BD6'], ['白', '#F4F1EA'], ['坯', '#E9DFC8'],
+]
+// Goods whose names carry no colour word take one of these, by their name.
+const FABRIC_COLOURS = ['#C2413A', '#2F5A9E', '#3E9B5F', '#C98A1B', '#7A4CA8', '#24345E', '#138C8C', '#8D939C', '#B5557A', '#5E7D2E']
+const CHEMICAL_COLOURS = ['#2F8F6B', '#3C6FB8', '#7A5AC4', '#C2602B', '#2B7F95', '#8A6D2F', '#B04262']
+
+function hashOf(text) {
+  let h = 2166136261
+  for (const c of text) h = Math.imul(h ^ c.codePointAt(0), 16777619) >>> 0
+  return h
+}
+const pick = (list, text) => list[hashOf(text) % list.length]
+
+/** The colour a name states, or none. */
+export function namedColour(name) {
+  return COLOUR_WORDS.find(([word]) => name.includes(word))?.[1]
+}
+
+// How fabrics are woven, by the words of their names.
+const WEAVES = [
+  [/牛仔|斜纹|工装|防护/, 'twill'], [/数码印花|雪纺/, 'floral'], [/印花/, 'print'], [/针织|汗布|卫衣/, 'knit'],
+  [/真丝|丝绸|色丁|绉|缎/, 'silk'], [/格/, 'check'], [/条|床品/, 'stripe'], [/波点|圆点/, 'dots'],
+]
+const FORMULAS = [
+  [/元明粉|硫酸钠/, 'Na₂SO₄'], [/小苏打|碳酸氢钠/, 'NaHCO₃'], [/纯碱|碳酸钠/, 'Na₂CO₃'], [/片碱|烧碱/, 'NaOH'],
+  [/保险粉/, 'Na₂S₂O₄'], [/醋酸/, 'CH₃COOH'], [/H酸/, 'C₁₀H₉NO₇S₂'],
+]
+const INKS = [
+  [/热转印|升华/, ['#00A0E9', '#E4007F', '#FFE100', '#231815']],
+  [/活性/, ['#1F55D8', '#D8323C', '#F2B705', '#2A2B30']],
+  [/./, ['#FF4F9A', '#FFB300', '#7BDB2A', '#00A0E9']],
+]
+
+// Width of a text in ems, Chinese characters one, others about half.
+const ems = (text) => [...text].reduce((n, c) => n + (c.codePointAt(0) > 0x2e80 ? 1 : 0.58), 0)
+const fit = (text, width, max) => Math.min(max, Math.floor(width / Math.max(1, ems(text))))
+const plate = (label) => ({ plate: '@seed/plate.svg', label, plateSize: fit(label, 320, 20) })
+const PATTERNS = '@seed/fabric-patterns.svg'
+
+/**
+ * The drawing of a goods item or buy request: its template and the values it fills in.
+ * `name` and `pair` (the category value, "2-2") are the record's own.
+ */
+export function goodsLook({ name, pair }) {
+  const [top, sub] = pair.split('-').map(Number)
+  const [head, ...rest] = name.split(' ')
+  const code = rest.join(' ')
+  const colour = namedColour(name)
+  if (top === 1) {
+    const weave = WEAVES.find(([re]) => re.test(name))?.[1] ?? 'plain'
+    const t = tones(colour ?? pick(FABRIC_COLOURS, name))
+    return { src: 'seed/fabric.svg', weave, colour: t.main, vars: { ...t, pattern: weave, patterns: PATTERNS, ...plate(name) } }
+  }
+  if (top === 2) {
+    if (sub === 11) {
+      const t = tones(colour ?? '#FF8A16')
+      return { src: 'seed/pigment-bucket.svg', colour: t.main, vars: { ...t, label: head, size: fit(head, 132, 30) } }
+    }
+    if (sub === 12) {
+      const t = tones(colour ?? pick(CHEMICAL_COLOURS, name))
+      return { src: 'seed/drum.svg', colour: t.main, vars: { ...t, label: head, size: fit(head, 132, 32), sub: '印染助剂 50kg' } }
+    }
+    const t = tones(colour ?? pick(FABRIC_COLOURS, name))
+    return {
+      src: 'seed/dye-jar.svg',
+      colour: t.main,
+      vars: { powder: t.main, ink: t.main === '#F4F1EA' ? '#606266' : t.dark, bg: t.bg, label: head, size: fit(head, 128, 26), code: code || '标准品' },
+    }
+  }
+  if (top === 3) {
+    const p = plate(name)
+    const kinds = {
+      1: ['seed/machine-stenter.svg', '#3C6FB8'], 2: ['seed/machine-dyeing.svg', '#21A193'], 3: ['seed/machine-printing.svg'],
+      4: ['seed/machine-stenter.svg', '#4F8F3A'], 5: ['seed/machine-dyeing.svg', '#C2602B'], 6: ['seed/spectro.svg'],
+      7: ['seed/roller.svg'], 8: ['seed/machine-digital.svg'],
+    }
+    const [src, body] = kinds[sub] ?? ['seed/machine-printing.svg']
+    const t = tones(body ?? '#5D6678')
+    return { src, colour: body, vars: { ...t, ...p } }
+  }
+  if (top === 4) {
+    const formula = FORMULAS.find(([re]) => re.test(name))?.[1] ?? ''
+    const t = tones(colour ?? pick(CHEMICAL_COLOURS, name))
+    const label = head.replace(/(\d+%|工业级|分析纯|食品级|中间体)$/, '') || head
+    if (/醋酸|液|水$/.test(name)) {
+      return { src: 'seed/drum.svg', colour: t.main, vars: { ...t, label, size: fit(label, 132, 32), sub: `${formula} · 25kg` } }
+    }
+    return { src: 'seed/sack.svg', colour: t.main, vars: { ...t, label, size: fit(label, 168, 40), formula } }
+  }
+  if (/墨水/.test(name)) {
+    const [c1, c2, c3, c4] = INKS.find(([re]) => re.test(name))[1]
+    return { src: 'seed/ink.svg', colour: c1, vars: { c1, c2, c3, c4, bg: mix(c1, '#FFFFFF', 0.92), ...plate(name) } }
+  }
+  const t = tones(colour ?? '#3C6FB8')
+  return { src: 'seed/gloves.svg', colour: t.main, vars: { ...t, ...plate(name) } }
+}
+
+/** The second view of a goods item: its colour card, its weave for a fabric. */
+export function swatchLook(goods) {
+  const look = goodsLook(goods)
+  const main = look.colour ?? '#5D6678'
+  const t = tones(main)
+  const [head, ...rest] = goods.name.split(' ')
+  const weave = look.weave
+  return {
+    src: 'seed/swatch.svg',
+    colour: main,
+    vars: {
+      ...t, patterns: PATTERNS, swatch: weave ? `url(#${weave})` : main,
+      label: head, size: fit(head, 280, 30), sub: rest.join(' ') || goods.category,
+    },
+  }
+}
+
+const SIGN_COLOURS = ['#E0531F', '#2F5A9E', '#2E8B57', '#7A4CA8', '#B5342E', '#138C8C']
+/** A shop's sign: the first two characters of its name. */
+export function shopLook(shop, n) {
+  const sign = [...shop.shop].slice(0, 2).join('')
+  const t = tones(SIGN_COLOURS[n % SIGN_COLOURS.length])
+  return { src: 'seed/shop-sign.svg', colour: t.main, vars: { ...t, bg: mix(t.main, '#FFFFFF', 0.85), sign, size: fit(sign, 130, 56) } }
+}
+
+const AVATAR_COLOURS = ['#E0531F', '#2F6BD6', '#2E8B57', '#8E5BD6', '#C2413A', '#138C8C', '#B07A12', '#5D6678']
+/** A monogram avatar: the first character of the name on a colour that the user id picks. */
+export function avatarLook(name, userId) {
+  return { src: 'seed/monogram.svg', colour: AVATAR_COLOURS[userId % AVATAR_COLOURS.length], vars: { initial: [...name][0], bg: AVATAR_COLOURS[userId % AVATAR_COLOURS.length] } }
+}
+
+const SEED = 'server/db/seed-pictures'
+export function seedPictures() {
+  const jobs = []
+  const add = (file, look, size, max) => jobs.push({ ...picture(`${SEED}/${file}`, look.src, size, size, max, { vars: look.vars }), look })
+  for (const [key, list] of Object.entries(GOODS)) {
+    list.forEach((d, i) => {
+      const goods = { name: d.name, pair: d.pair, category: categoryLabel(d.pair) }
+      add(goodsPicture(key, i), goodsLook(goods), 400, 25000)
+      for (let view = 1; view < goodsViews(i); view++) add(goodsPicture(key, i, view), swatchLook(goods), 400, 25000)
+    })
+  }
+  WANTS.forEach((w, i) => add(wantPicture(i), goodsLook({ name: w.name, pair: w.pair }), 400, 25000))
+  SHOPS.forEach((shop, i) => add(shopPicture(shop.key), shopLook(shop, i), 200, 12000))
+  DEMO_USERS.forEach((name, i) => add(avatarPicture(i + 1), avatarLook(name, i + 1), 160, 8000))
+  // the sandbox WeChat account's portrait: its nickname's first character on WeChat green
+  const wechat = { src: 'seed/monogram.svg', colour: '#07C160', vars: { initial: '沙', bg: '#07A856' } }
+  jobs.push({ ...picture('server/sandbox/wechat-avatar.png', wechat.src, 160, 160, 8000, { vars: wechat.vars }), look: wechat })
+  return jobs
 }
 
 // ---------------------------------------------------------------------------
@@ -563,7 +693,8 @@ async function contactSheet(file, outputs) {
 async function main() {
   const sheetAt = process.argv.indexOf('--sheet')
   const onlyAt = process.argv.indexOf('--only')
-  const jobs = onlyAt > 0 ? PICTURES.filter((j) => j.out.includes(process.argv[onlyAt + 1])) : PICTURES
+  const all = [...PICTURES, ...seedPictures()]
+  const jobs = onlyAt > 0 ? all.filter((j) => j.out.includes(process.argv[onlyAt + 1])) : all
   checkFonts()
   const outputs = []
   const tooLarge = []
@@ -591,4 +722,5 @@ async function main() {
   }
 }
 
-await main()
+// Run as a script; the tests import the looks of the demo pictures.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()

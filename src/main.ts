@@ -7,6 +7,8 @@ import { getStorageSync } from '@/runtime'
 import { loadToast } from '@/runtime/feedback'
 import { installErrorHandling, startShell } from '@/runtime/shell'
 import { setRegistry } from '@/runtime/registry'
+// Vant's own variables first, so that our theme in base.css wins by order, in every chunk.
+import 'vant/es/style/base.css'
 import './styles/base.css'
 import './styles/yticon.css'
 

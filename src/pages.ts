@@ -10,7 +10,7 @@ import tabCartOn from '@/static/tab-cart-current1.png'
 import tabMy from '@/static/tab-my1.png'
 import tabMyOn from '@/static/tab-my-current1.png'
 
-const refresh = { offset: 70 }
+const refresh = { offset: 70, style: 'circle' } as const
 
 export const pages: PageConfig[] = [
   { route: 'pages/index/index_v1', title: '', isQuit: true, customNav: true, slideFromBottom: true, component: () => import('./pages/index/index_v1.vue') },

@@ -2,13 +2,20 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createHash } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addYear, formatTime } from '../dates'
 import { solidPng } from '../png'
 import { settingsWith } from '../settings'
 import { startServer, type TestServer } from '../../test/server'
 import { openDatabase } from './index'
-import { DEMO_BUYER, DEMO_SELLER, seedDemo } from './seed'
+import { avatarPicture, DEMO_BUYER, DEMO_SELLER, DEMO_USERS, GOODS, goodsPicture, goodsViews, seedDemo, SHOPS, shopPicture, WANTS, wantPicture } from './seed'
+// @ts-expect-error the artwork script is plain JavaScript
+import { avatarLook, goodsLook, namedColour, seedPictures } from '../../scripts/artwork.mjs'
+
+const PICTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed-pictures')
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -65,28 +72,106 @@ describe('demo data', () => {
     expect((await s.api('GET', 'notice/getNewList')).rows).toEqual([])
   })
 
-  it('uses the PNG files of the picture folder, each copied into the file store', () => {
+  it('gives every goods item, buy request, shop and user a picture of its own', async () => {
+    s = await startServer({ seed: 'demo' })
+    const goods = (await s.api('GET', 'goods/list', { query: { pageSize: 100 } })).rows!
+    const byName = new Map(Object.entries(GOODS).flatMap(([key, list]) => list.map((d, i) => [d.name, { key, i }] as const)))
+    const bytes = async (url: string) => (await s!.app.inject({ url })).rawPayload
+    const seen = new Map<string, string>()
+    for (const g of goods) {
+      const { key, i } = byName.get(g.goodsName)!
+      expect(g.tblGoodsImages.map((p: { imageFilePath: string }) => p.imageFilePath).length).toBe(goodsViews(i))
+      for (const [view, p] of g.tblGoodsImages.entries()) {
+        const file = goodsPicture(key, i, view)
+        expect((await bytes(p.imageFilePath)).equals(fs.readFileSync(path.join(PICTURES, file))), file).toBe(true)
+        const sum = createHash('sha1').update(await bytes(p.imageFilePath)).digest('hex')
+        expect(seen.get(sum), `${g.goodsName} shares its picture with ${seen.get(sum)}`).toBeUndefined()
+        seen.set(sum, g.goodsName)
+      }
+    }
+    expect(goods.filter((g) => g.tblGoodsImages.length > 1).length).toBeGreaterThan(5)
+    const wants = (await s.api('GET', 'wantBuy/list', { query: { wantToBuyCategoryId: '0', pageSize: 100 } })).rows!
+    const shops = (await s.api('GET', 'shop/list', { query: { pageNum: 1, pageSize: 20 } })).rows!
+    const others = [...wants.map((w) => w.tblWantToBuyImages[0].imageFilePath), ...shops.map((x) => x.shopImageFilePath)]
+    const sums = await Promise.all(others.map(async (u) => createHash('sha1').update(await bytes(u)).digest('hex')))
+    expect(new Set([...sums, ...seen.keys()]).size).toBe(sums.length + seen.size)
+    const avatars = s.app.db.prepare('SELECT userAvatar FROM users').all() as { userAvatar: string }[]
+    expect(new Set(avatars.map((a) => a.userAvatar)).size).toBe(DEMO_USERS.length)
+  })
+
+  it('falls back to a picture of one colour per file when a drawing is missing', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-'))
     const pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pictures-'))
-    const dye = solidPng(4, 4, [200, 0, 100])
-    const cloth = solidPng(4, 4, [0, 100, 200])
-    fs.writeFileSync(path.join(pictureDir, 'dye-red.png'), dye)
-    fs.writeFileSync(path.join(pictureDir, 'fabric-blue.png'), cloth)
-    fs.writeFileSync(path.join(pictureDir, 'notes.txt'), 'not a picture')
+    const mine = solidPng(4, 4, [200, 0, 100])
+    fs.writeFileSync(path.join(pictureDir, goodsPicture('huacai', 1)), mine)
     const db = openDatabase(dataDir)
     expect(seedDemo(db, settingsWith({ dataDir }), pictureDir)).toBe(true)
-    const copies = fs
-      .readdirSync(path.join(dataDir, 'files'))
-      .map((f) => fs.readFileSync(path.join(dataDir, 'files', f)))
-      .filter((b) => b.equals(dye) || b.equals(cloth))
-    expect(copies).toHaveLength(2)
-    const byCategory = (pair: string) =>
-      (db.prepare('SELECT i.imageFilePath FROM goods g JOIN goods_images i ON i.goodsId = g.goodsId WHERE g.categoryId LIKE ?').all(pair) as { imageFilePath: string }[])
-        .map((r) => fs.readFileSync(path.join(dataDir, r.imageFilePath)))
-    expect(byCategory('2-%').every((b) => b.equals(dye))).toBe(true)
-    expect(byCategory('1-%').every((b) => b.equals(cloth))).toBe(true)
+    const pictureOf = (name: string) =>
+      (db.prepare('SELECT i.imageFilePath FROM goods g JOIN goods_images i ON i.goodsId = g.goodsId WHERE g.goodsName = ? AND i.sort = 0').get(name) as { imageFilePath: string })
+        .imageFilePath
+    const read = (url: string) => fs.readFileSync(path.join(dataDir, url))
+    expect(read(pictureOf(GOODS.huacai[1].name)).equals(mine)).toBe(true)
+    expect(read(pictureOf(GOODS.huacai[0].name)).equals(read(pictureOf(GOODS.huacai[2].name)))).toBe(false)
     db.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
     fs.rmSync(pictureDir, { recursive: true, force: true })
+  })
+})
+
+describe('demo pictures', () => {
+  interface Job {
+    out: string
+    vars: Record<string, unknown>
+    look: { src: string; colour?: string; vars: Record<string, unknown> }
+  }
+  const jobs = seedPictures() as Job[]
+  const jobFor = (file: string) => jobs.find((j) => j.out.endsWith(`/${file}`))!
+  const goods = Object.entries(GOODS).flatMap(([key, list]) => list.map((d, i) => ({ key, i, d })))
+
+  // The share of a picture's pixels within a small distance of a colour.
+  async function share(file: string, hex: string): Promise<number> {
+    const { data, info } = await sharp(path.join(PICTURES, file)).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+    const [r, g, b] = hex.match(/\w\w/g)!.map((h) => parseInt(h, 16))
+    let near = 0
+    for (let p = 0; p < data.length; p += info.channels) if (Math.abs(data[p] - r) + Math.abs(data[p + 1] - g) + Math.abs(data[p + 2] - b) < 60) near++
+    return near / (data.length / info.channels)
+  }
+
+  it.each(goods.map(({ key, i, d }) => [d.name, key, i, d] as const))('draws %s from its own name and category', async (name, key, i, d) => {
+    const job = jobFor(goodsPicture(key, i))
+    expect(job.look).toEqual(goodsLook({ name, pair: d.pair }))
+    // its name is written on it, on the label or the plate below the drawing
+    expect(Object.values(job.vars).some((v) => typeof v === 'string' && name.startsWith(v.split(' ')[0]) && v.length >= 2)).toBe(true)
+    const named = namedColour(name)
+    // machines and tools are drawn by their kind ("红外线" names no colour)
+    if (named && !d.pair.startsWith('3-')) expect(job.look.colour).toBe(named)
+    if (job.look.colour) expect(await share(goodsPicture(key, i), job.look.colour)).toBeGreaterThan(0.03)
+  })
+
+  it.each([
+    ['分散黑 ECO 300%', '2-1', 'seed/dye-jar.svg', '#2A2B30'],
+    ['活性红 3BS 150%', '2-2', 'seed/dye-jar.svg', '#D8323C'],
+    ['溶剂黄 14', '2-10', 'seed/dye-jar.svg', '#F2B705'],
+    ['水性印花涂料 红', '2-11', 'seed/pigment-bucket.svg', '#D8323C'],
+    ['涂层牛仔布', '1-1', 'seed/fabric.svg', undefined],
+    ['元明粉 99% 工业级', '4-1', 'seed/sack.svg', undefined],
+    ['冰醋酸 分析纯', '4-6', 'seed/drum.svg', undefined],
+    ['电脑测色配色仪', '3-6', 'seed/spectro.svg', undefined],
+  ])('gives %s the drawing of its kind and its colour', (name, pair, src, colour) => {
+    const look = goodsLook({ name, pair })
+    expect(look.src).toBe(src)
+    if (colour) expect(look.colour).toBe(colour)
+  })
+
+  it('draws the buy requests, the shop signs and the monogram avatars from their records', () => {
+    WANTS.forEach((w, i) => expect(jobFor(wantPicture(i)).look).toEqual(goodsLook({ name: w.name, pair: w.pair })))
+    SHOPS.forEach((shop) => expect(jobFor(shopPicture(shop.key)).vars.sign).toBe([...shop.shop].slice(0, 2).join('')))
+    DEMO_USERS.forEach((name, i) => {
+      const job = jobFor(avatarPicture(i + 1))
+      expect(job.vars.initial).toBe(name[0])
+      expect(job.vars.bg).toBe(avatarLook(name, i + 1).colour)
+    })
+    const bgs = DEMO_USERS.map((name, i) => avatarLook(name, i + 1).colour)
+    expect(new Set(bgs).size).toBe(bgs.length)
   })
 })

@@ -15,62 +15,43 @@ export const DEMO_SELLER = { phone: '+8613800000002', name: '演示卖家', shop
 
 const PICTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed-pictures')
 
-// Which pictures suit which top category, judged by the words of their file names; a file
-// goes to the first key that matches ("machine-dyeing" is a machine, not a dye).
-const HINTS: [key: string, stems: string[], chinese: RegExp][] = [
-  ['shop', ['shop', 'store', 'logo'], /店/],
-  ['3', ['machine', 'equip', 'device', 'instrument'], /设备|仪器|机/],
-  ['4', ['chem', 'powder', 'soda', 'reagent', 'auxiliar'], /化学|粉|碱/],
-  ['5', ['ink', 'glove', 'other'], /墨|其他/],
-  ['2', ['dye', 'colour', 'color', 'pigment'], /染料|涂料/],
-  ['1', ['fabric', 'cloth', 'textile', 'silk', 'cotton', 'bolt', 'denim'], /印染|面料|布/],
-]
+// Every demo goods item, buy request, shop and user has its own pictures, drawn by
+// scripts/artwork.mjs from the records below; these are their file names.
+export const goodsPicture = (shop: string, index: number, view = 0): string => `goods-${shop}-${index + 1}${view ? `-${view + 1}` : ''}.png`
+/** How many pictures a goods item has: every third one shows a second view in its carousel. */
+export const goodsViews = (index: number): number => (index % 3 === 0 ? 2 : 1)
+export const wantPicture = (index: number): string => `want-${index + 1}.png`
+export const shopPicture = (shop: string): string => `shop-${shop}.png`
+/** Users are inserted in the order of DEMO_USERS, so the n-th has user id n in a fresh database. */
+export const avatarPicture = (userId: number): string => `avatar-${userId}.png`
 
-function hint(file: string): string | undefined {
-  const words = file.toLowerCase().replace(/\.png$/, '').split(/[-_\s.]+/)
-  return HINTS.find(([, stems, chinese]) => words.some((w) => stems.some((st) => w.startsWith(st))) || chinese.test(file))?.[0]
-}
-
-const COLOURS: Record<string, Rgb[]> = {
-  '1': [[214, 92, 92], [92, 150, 214], [230, 170, 60]],
-  '2': [[176, 40, 120], [40, 120, 176], [60, 60, 60]],
-  '3': [[90, 110, 130], [70, 140, 110]],
-  '4': [[220, 220, 230], [150, 190, 210]],
-  '5': [[30, 30, 110], [120, 160, 60]],
-  shop: [[255, 138, 22], [64, 158, 255], [103, 194, 58], [230, 162, 60], [144, 147, 153]],
-}
-
-/** Picture addresses by category key (and "avatar"): our PNGs copied into the file store once each. */
-function pictures(dataDir: string, source: string): (key: string, n: number, fallback?: string) => string {
+/** Picture addresses by file name: our PNGs copied into the file store, once each. */
+function pictures(dataDir: string, source: string): (file: string) => string {
   const dir = filesDir(dataDir)
   fs.mkdirSync(dir, { recursive: true })
-  const store = (png: Buffer) => {
-    const name = randomFileName('png')
-    fs.writeFileSync(path.join(dir, name), png)
-    return `/files/${name}`
-  }
-  const files = fs.existsSync(source) ? fs.readdirSync(source).filter((f) => f.toLowerCase().endsWith('.png')).sort() : []
-  const pool = new Map<string, string[]>()
-  if (files.length) {
-    const all = files.map((f) => ({ f, url: store(fs.readFileSync(path.join(source, f))) }))
-    for (const p of all) {
-      const key = hint(p.f)
-      if (key) pool.set(key, [...(pool.get(key) ?? []), p.url])
+  const stored = new Map<string, string>()
+  return (file) => {
+    let url = stored.get(file)
+    if (!url) {
+      const from = path.join(source, file)
+      // Without its drawing (a folder of tests, say) a picture is one colour of its own.
+      const png = fs.existsSync(from) ? fs.readFileSync(from) : solidPng(64, 64, colourOf(file))
+      const name = randomFileName('png')
+      fs.writeFileSync(path.join(dir, name), png)
+      url = `/files/${name}`
+      stored.set(file, url)
     }
-  } else {
-    for (const [key, colours] of Object.entries(COLOURS)) pool.set(key, colours.map((c) => store(solidPng(400, 400, c))))
-  }
-  const avatars = AVATAR_COLOURS.map((c) => store(solidPng(96, 96, c)))
-  const every = [...new Set([...pool.values()].flat())]
-  return (key, n, fallback) => {
-    const list = key === 'avatar' ? avatars : (pool.get(key) ?? (fallback && pool.get(fallback)) ?? every)
-    return list[n % list.length]
+    return url
   }
 }
 
-const AVATAR_COLOURS: Rgb[] = [[255, 138, 22], [64, 158, 255], [103, 194, 58], [230, 162, 60], [245, 108, 108], [144, 147, 153], [121, 82, 179]]
+function colourOf(text: string): Rgb {
+  let h = 0
+  for (const c of text) h = (h * 31 + c.codePointAt(0)!) >>> 0
+  return [h & 0xff, (h >> 8) & 0xff, (h >> 16) & 0xff]
+}
 
-interface DemoGoods {
+export interface DemoGoods {
   name: string
   pair: string
   price: number | null
@@ -87,7 +68,7 @@ const g = (name: string, pair: string, price: number | null, unit: string, stock
 })
 
 // Keyed by the demo shop that sells them.
-const GOODS: Record<string, DemoGoods[]> = {
+export const GOODS: Record<string, DemoGoods[]> = {
   jinxiu: [
     g('精梳全棉府绸印花布', '1-1', 260, '匹', 120, null, '浙江绍兴柯桥', '40支精梳棉，门幅150cm，每匹约100米，支持来样定制花型。', 86),
     g('涤纶雪纺数码印花面料', '1-1', 32.5, 'kg', 800, 2, '浙江绍兴柯桥', '75D涤纶雪纺，轻薄垂顺，数码直喷，色牢度4级以上。', 41),
@@ -136,13 +117,45 @@ const GOODS: Record<string, DemoGoods[]> = {
   ],
 }
 
-const SHOPS: { key: string; top: string; user: string; phone: string; company: string; shop: string; corporation: string }[] = [
+export const SHOPS: { key: string; top: string; user: string; phone: string; company: string; shop: string; corporation: string }[] = [
   { key: 'jinxiu', top: '1', user: DEMO_SELLER.name, phone: DEMO_SELLER.phone, company: DEMO_SELLER.company, shop: DEMO_SELLER.shop, corporation: '沈锦绣' },
   { key: 'huacai', top: '2', user: '华彩染料', phone: '+8613800000003', company: '浙江华彩染料化工有限公司', shop: '华彩染料直营店', corporation: '陈华' },
   { key: 'hengli', top: '3', user: '恒力纺机', phone: '+8613800000004', company: '无锡恒力纺织机械有限公司', shop: '恒力纺机设备', corporation: '王恒力' },
   { key: 'ruida', top: '4', user: '瑞达化工', phone: '+8613800000005', company: '江苏瑞达精细化工有限公司', shop: '瑞达化工商城', corporation: '李瑞达' },
   { key: 'mocai', top: '5', user: '墨彩数码', phone: '+8613800000007', company: '深圳墨彩数码科技有限公司', shop: '墨彩数码墨水', corporation: '赵墨' },
 ]
+
+export interface DemoWant {
+  by: 'buyer' | 'weaver' | 'jinxiu' | 'ruida'
+  name: string
+  pair: string
+  price: string
+  num: number
+  unit: string
+  place: string
+  remark: string
+  days: number
+  status: number
+}
+
+const w = (by: DemoWant['by'], name: string, pair: string, price: string, num: number, unit: string, place: string, remark: string, days: number, status = 0): DemoWant => ({
+  by, name, pair, price, num, unit, place, remark, days, status,
+})
+
+export const WANTS: DemoWant[] = [
+  w('buyer', '冰醋酸', '4-6', '16', 200, 'kg', '浙江杭州', '工业级即可，需提供检测报告。', 20, 1),
+  w('ruida', '高温匀染剂', '2-12', '面议', 500, 'kg', '江苏盐城', '涤纶高温染色用，长期合作按月结算。', 9),
+  w('buyer', '小苏打', '4-2', '2.2', 10, 't', '浙江杭州', '食品级，25kg包装，分两批到货。', 6),
+  w('weaver', '涤纶色丁面料', '1-1', '9.8', 1500, 'kg', '江苏南通', '门幅150cm以上，颜色见附图。', 4),
+  w('jinxiu', '元明粉', '4-1', '650', 50, 't', '浙江绍兴', '印染厂自用，含运费到厂。', 3),
+  w('buyer', '全棉帆布坯布', '1-3', '15', 2000, 'kg', '浙江杭州', '10安以上，需寄样确认。', 2),
+  w('weaver', '活性黑 KN-B', '2-2', '24', 500, 'kg', '浙江绍兴', '要求色光稳定，附COA。', 1),
+  w('weaver', '数码印花墨水', '5-1', '180', 50, 'kg', '江苏南通', '适配京瓷喷头。', 0),
+]
+
+const WEAVER = '织梦家纺采购'
+/** Every demo user in the order they are inserted. */
+export const DEMO_USERS: string[] = [DEMO_BUYER.name, ...SHOPS.map((s) => s.user), WEAVER]
 
 const news = (title: string, by: string, paragraphs: string[]) => ({
   title,
@@ -264,25 +277,27 @@ export function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES): boo
 
   db.transaction(() => {
     let users = 0
-    const user = (name: string, phone: string, sex: string) =>
-      Number(insertUser.run(name, picture('avatar', users++), phone, sex, ago(60)).lastInsertRowid)
+    const user = (name: string, phone: string, sex: string) => {
+      if (DEMO_USERS[users++] !== name) throw new Error(`demo user ${name} out of the order of DEMO_USERS`)
+      return Number(insertUser.run(name, picture(avatarPicture(users)), phone, sex, ago(60)).lastInsertRowid)
+    }
     const buyer = user(DEMO_BUYER.name, DEMO_BUYER.phone, '1')
 
     const sellers = new Map<string, { userId: number; shopId: number }>()
     SHOPS.forEach((s, i) => {
       const userId = user(s.user, s.phone, i % 2 ? '2' : '1')
-      const logo = picture('shop', i, s.top)
+      const logo = picture(shopPicture(s.key))
       insertCompany.run(userId, s.company, s.corporation, logo, logo, logo, addYear(now), ago(50), ago(50))
       const shopId = Number(insertShop.run(userId, s.shop, logo, ago(50)).lastInsertRowid)
       sellers.set(s.key, { userId, shopId })
     })
-    const weaver = user('织梦家纺采购', '+8613800000006', '2')
+    const weaver = user(WEAVER, '+8613800000006', '2')
 
     // The newest goods come round robin from every shop, so that a first page spans the categories.
-    const lists = Object.entries(GOODS).map(([key, list]) => list.map((goods) => ({ key, goods })))
-    const order: { key: string; goods: DemoGoods }[] = []
+    const lists = Object.entries(GOODS).map(([key, list]) => list.map((goods, index) => ({ key, goods, index })))
+    const order: { key: string; goods: DemoGoods; index: number }[] = []
     for (let round = 0; lists.some((l) => l.length > round); round++) for (const l of lists) if (l[round]) order.push(l[round])
-    order.reverse().forEach(({ key, goods: d }, n) => {
+    order.reverse().forEach(({ key, goods: d, index }, n) => {
       const seller = sellers.get(key) as { userId: number; shopId: number }
       const t = ago(40 - n * 0.5)
       const goodsId = Number(
@@ -290,29 +305,21 @@ export function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES): boo
           categoryLabel(d.pair), d.pair, d.postage === null ? 0 : 1, d.postage === null ? 0 : Math.round(d.postage * 100), d.place,
           d.remark, d.sales, t, t).lastInsertRowid,
       )
-      const top = d.pair.split('-')[0]
-      insertImage.run(goodsId, picture(top, n), 0)
-      if (n % 3 === 0) insertImage.run(goodsId, picture(top, n + 1), 1)
+      for (let view = 0; view < goodsViews(index); view++) insertImage.run(goodsId, picture(goodsPicture(key, index, view)), view)
     })
 
     const jinxiu = sellers.get('jinxiu') as { userId: number }
     const ruida = sellers.get('ruida') as { userId: number }
-    const want = (userId: number, name: string, pair: string, price: string, num: number, unit: string, place: string, remark: string, days: number, status = 0) => {
-      const id = Number(
-        insertWant.run(`QG${stamp(ago(days))}${String(100000 + days * 37).slice(-6)}`, userId, name, price, num, unit, place, pair,
-          categoryLabel(pair), remark, status, ago(days)).lastInsertRowid,
-      )
-      insertWantImage.run(id, picture(pair.split('-')[0], days))
-      return id
-    }
-    const acetic = want(buyer, '冰醋酸', '4-6', '16', 200, 'kg', '浙江杭州', '工业级即可，需提供检测报告。', 20, 1)
-    want(ruida.userId, '高温匀染剂', '2-12', '面议', 500, 'kg', '江苏盐城', '涤纶高温染色用，长期合作按月结算。', 9)
-    want(buyer, '小苏打', '4-2', '2.2', 10, 't', '浙江杭州', '食品级，25kg包装，分两批到货。', 6)
-    want(weaver, '涤纶色丁面料', '1-1', '9.8', 1500, 'kg', '江苏南通', '门幅150cm以上，颜色见附图。', 4)
-    want(jinxiu.userId, '元明粉', '4-1', '650', 50, 't', '浙江绍兴', '印染厂自用，含运费到厂。', 3)
-    want(buyer, '全棉帆布坯布', '1-3', '15', 2000, 'kg', '浙江杭州', '10安以上，需寄样确认。', 2)
-    const reactiveBlack = want(weaver, '活性黑 KN-B', '2-2', '24', 500, 'kg', '浙江绍兴', '要求色光稳定，附COA。', 1)
-    want(weaver, '数码印花墨水', '5-1', '180', 50, 'kg', '江苏南通', '适配京瓷喷头。', 0)
+    const by: Record<DemoWant['by'], number> = { buyer, weaver, jinxiu: jinxiu.userId, ruida: ruida.userId }
+    const wants = WANTS.map((w) =>
+      Number(
+        insertWant.run(`QG${stamp(ago(w.days))}${String(100000 + w.days * 37).slice(-6)}`, by[w.by], w.name, w.price, w.num, w.unit, w.place,
+          w.pair, categoryLabel(w.pair), w.remark, w.status, ago(w.days)).lastInsertRowid,
+      ),
+    )
+    wants.forEach((id, i) => insertWantImage.run(id, picture(wantPicture(i))))
+    const acetic = wants[WANTS.findIndex((w) => w.name === '冰醋酸')]
+    const reactiveBlack = wants[WANTS.findIndex((w) => w.name === '活性黑 KN-B')]
 
     insertSupply.run(`GH${stamp(ago(18))}000001`, ruida.userId, acetic, 200, '16', 0, '', 1, 'SF', 'SF1234567890', ago(18), ago(17))
     insertSupply.run(`GH${stamp(ago(1))}000002`, jinxiu.userId, reactiveBlack, 300, '24', 1, '0.5', 0, '', '', ago(1), null)

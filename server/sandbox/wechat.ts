@@ -1,10 +1,12 @@
 // The sandbox WeChat account: the profile the sandbox sign-in returns.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { solidPng } from '../png'
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
 
 export const SANDBOX_OPEN_ID = 'oVelmoraSandbox0000000000001'
 
-const AVATAR = solidPng(96, 96, [7, 193, 96])
+// A monogram of the nickname, drawn by scripts/artwork.mjs like the demo users' avatars.
+const AVATAR = fs.readFileSync(fileURLToPath(new URL('./wechat-avatar.png', import.meta.url)))
 
 export function wechatProfile(origin: string) {
   return {

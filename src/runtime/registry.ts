@@ -8,7 +8,8 @@ export interface PageOptions {
   /** An icon-font button at the right of the title bar. */
   titleButton?: { glyph: string; label: string }
   /** Pull-down refresh with its trigger offset in px. */
-  pullDownRefresh?: { offset: number }
+  /** `circle`: a round indicator that turns as the page is pulled, instead of the texts. */
+  pullDownRefresh?: { offset: number; style?: 'circle' }
   noBounce?: boolean
   slideFromBottom?: boolean
   titleBarBackground?: string

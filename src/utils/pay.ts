@@ -31,10 +31,11 @@ export function alipayLink(tokenCode: string, gateway: Gateway, platform = devic
   return `${scheme}://platformapi/startapp?appId=10000007&qrcode=${payPageAddress(tokenCode, gateway)}`
 }
 
-/** Hand the payment over; the result arrives later on the pay channel. */
-export async function handOffPayment(tokenCode: string, gateway: Gateway): Promise<void> {
+/** Hand the payment over; the result arrives later on the pay channel. Answers whether it went. */
+export async function handOffPayment(tokenCode: string, gateway: Gateway): Promise<boolean> {
   const opened = await device.openURL(alipayLink(tokenCode, gateway)).catch(() => false)
   if (!opened) toast('请安装支付宝之后再进行支付！')
+  return opened
 }
 
 /** iOS pays through the test gateway in create order and the membership purchase. */

@@ -62,6 +62,16 @@ describe('category browser', () => {
     expect(scrollTo).toHaveBeenLastCalledWith({ top: 2400, behavior: 'smooth' })
   })
 
+  it('scrolls back to a tapped row\'s section after a manual scroll, even when that row was already chosen', async () => {
+    const scrollTo = mockLayout()
+    p = await mountPage('/pages/category/category')
+    await p.click(p.$$('.category__top')[1])
+    await scrollPaneTo(700)
+    await p.click(p.$$('.category__top')[1])
+    expect(scrollTo).toHaveBeenCalledTimes(2)
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 600, behavior: 'smooth' })
+  })
+
   it.each([
     [0, '印染'],
     [450, '印染'],

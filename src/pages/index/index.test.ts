@@ -47,10 +47,12 @@ describe('home page', () => {
     [3, ['新闻1', '新闻2'], ['新闻3']],
     [4, ['新闻1', '新闻2'], ['新闻3', '新闻4']],
     [5, ['新闻1', '新闻2'], ['新闻3', '新闻4']],
-  ])('splits %i notices over the two tickers', async (n, upper, lower) => {
+  ])('splits %i notices over the two tickers, a bullet beside each ticker with titles only', async (n, upper, lower) => {
     p = await mountPage('/pages/index/index', { server: homeServer(n) })
     expect(tickerTitles(p, 1)).toEqual(upper)
     expect(tickerTitles(p, 2)).toEqual(lower)
+    const bullets = p.$$('.news__dot').map((el) => !el.classList.contains('news__dot--off'))
+    expect(bullets).toEqual([upper.length > 0, lower.length > 0])
     expect(p.text()).not.toContain('新闻5')
   })
 
@@ -83,10 +85,18 @@ describe('home page', () => {
     expect(p.server.sockets).toHaveLength(0)
   })
 
+  it('ends the buy requests with a footer that leads to all of them', async () => {
+    p = await mountPage('/pages/index/index', { server: homeServer() })
+    expect(p.$$('.want')).toHaveLength(3)
+    await p.click('.wants__all')
+    await landsOn('pages/purchase/list')
+  })
+
   it('keeps the heading and "更多" for an empty buy-request reply', async () => {
     p = await mountPage('/pages/index/index', { server: homeServer(4, []) })
     expect(p.$$('.want')).toHaveLength(0)
     expect(p.$('.wants__head')?.textContent).toContain('优品求购')
+    expect(p.$('.wants__foot')).toBeNull()
     await p.click('.wants__more')
     await landsOn('pages/purchase/list')
   })

@@ -177,6 +177,35 @@ describe('address, payment method and the payment notice', () => {
     expect(p.$<HTMLImageElement>('.pay-value img')!.src).toMatch(/zhifubao\.png$/)
   })
 
+  it('says it waits for the payment result once the bank page is open, through other orders\' changes, until the payment arrives', async () => {
+    const p = await fromCart(TWO_LINES)
+    watchOpen()
+    expect(p.$('.order-waiting')).toBeNull()
+    await p.click(byText('提交订单', p.el()))
+    await until(() => p.$('.order-waiting') !== null)
+    expect(p.$('.order-waiting')!.textContent?.trim()).toBe('等待支付结果…')
+    $emit('orderPageUpdate', { msg: '页面更新', change: true })
+    await settle()
+    expect(p.$('.order-waiting')).not.toBeNull()
+    expect(p.routes().at(-1)).toBe('pages/order/createOrder')
+    $emit('orderPageUpdate', { msg: '页面更新' })
+    await until(() => p.routes().at(-1) === 'pages/message/message')
+  })
+
+  it('does not wait when no app opened the bank page, nor when the order was refused', async () => {
+    let p = await fromCart(TWO_LINES)
+    setDevice({ openURL: async () => false })
+    await p.click(byText('提交订单', p.el()))
+    await settle()
+    expect(p.$('.order-waiting')).toBeNull()
+    p.unmount()
+    p = await fromCart(TWO_LINES, server((s) => s.on('POST', 'order/createOrderList', { code: 500, msg: '库存不足' })))
+    watchOpen()
+    await p.click(byText('提交订单', p.el()))
+    await settle()
+    expect(p.$('.order-waiting')).toBeNull()
+  })
+
   it('gives way to the result page on "orderPageUpdate"', async () => {
     const p = await fromCart(TWO_LINES)
     expect(listenerCount('orderPageUpdate')).toBe(1)

@@ -80,7 +80,7 @@ describe('order list', () => {
     expect(charged.textContent).not.toContain('包邮')
     expect(free.textContent).toContain('包邮')
     expect(free.textContent).not.toContain('运费')
-    expect(charged.querySelector('.order-card__sum')!.textContent!.trim()).toBe('共2件商品 实付款¥20.5')
+    expect(charged.querySelector('.order-card__sum')!.textContent!.trim()).toBe('共2件商品 实付款¥20.50')
     expect(charged.querySelector('.order-card__number')!.textContent).toBe('x 2')
   })
 

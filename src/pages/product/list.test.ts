@@ -84,7 +84,7 @@ describe('product list', () => {
       .on('GET', 'goods/list', { code: 200, rows: [goods(1, 18.5, 30), { ...goods(2, '', null), tblGoodsImages: [] }, goods(3, null, '')] })
     await mountList('/pages/product/list', server)
     const cards = p.$$('.goods-card')
-    expect(cards.map((c) => c.querySelector('.goods-card__price')?.textContent?.trim())).toEqual(['￥18.5', '价格面议', '价格面议'])
+    expect(cards.map((c) => c.querySelector('.goods-card__price')?.textContent?.trim())).toEqual(['18.5', '价格面议', '价格面议'])
     expect(cards.map((c) => c.querySelector('.goods-card__sales')?.textContent)).toEqual(['销量 30', '销量 0', '销量 0'])
     expect(cards.map((c) => c.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
       'http://127.0.0.1/files/g1.png',

@@ -53,6 +53,7 @@ describe('shop detail', () => {
     expect(goodsCalls()).toEqual([{ pageNum: '1', pageSize: '20', shopId: '4' }])
     expect(ids()).toHaveLength(20)
     expect(p.$$('.goods-card__price')[4].textContent?.trim()).toBe('价格面议')
+    expect(p.$$('.goods-card__price')[0].textContent?.trim()).toBe('￥20')
     expect(p.$('.load-more')?.textContent?.trim()).toBe('上拉显示更多')
   })
 

@@ -43,6 +43,12 @@ describe('edit name', () => {
     expect(p.server.callsTo('PUT', 'dtlUser')).toEqual([])
   })
 
+  it('has the back arrow of the title bars', async () => {
+    const p = await openEdit('张三')
+    expect(p.$('.bar__back .yticon')!.textContent).toBe('\ue61a')
+    expect(p.$('.bar__back .van-icon')).toBeNull()
+  })
+
   it('takes the pull-down indicator away again and asks nothing', async () => {
     const p = await openEdit('张三')
     const page = top()!
