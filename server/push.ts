@@ -8,7 +8,7 @@ import type { DB } from './db/index'
 import { sessionNo } from './ids'
 
 export interface Push {
-  /** Send `text` to every signed-in listener of `channel`; answers how many heard it. */
+  /** Send `text` to every signed-in listener of `channel`, in every process; answers how many of this process's heard it at once. */
   publish(channel: string, text: string): number
   listeners(channel: string): number
   /** Closes the sockets whose token has expired (also run every minute). */

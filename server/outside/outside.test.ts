@@ -135,6 +135,19 @@ describe('with SANDBOX off, codes go to the SMS service', () => {
     for (const p of sms.received) expect(log).not.toContain(JSON.parse(p.body).phoneNumber)
   })
 
+  it('drops the retries still waiting when the server closes, saying so, without holding the close up', async () => {
+    const slow = await startServer({ sandbox: false, smsWebhookUrl: sms.url, smsWebhookSecret: SMS_SECRET, smsRetryMs: 60_000 })
+    sms.answer([500])
+    const before = sms.received.length
+    expect((await slow.api('POST', 'auth/getCode', { body: { phoneNumber: '+8613700000998', type: 'register' } })).code).toBe(200)
+    await until(() => slow.log.join('').includes('try failed'))
+    const started = Date.now()
+    await slow.close()
+    expect(Date.now() - started).toBeLessThan(2000)
+    expect(slow.log.join('')).toContain('code not delivered, the server is closing')
+    expect(sms.received.length).toBe(before + 1)
+  })
+
   it('gives up after its tries when the service cannot be reached', async () => {
     const down = await startServer({ sandbox: false, smsWebhookUrl: 'http://127.0.0.1:9/unreachable', smsWebhookSecret: SMS_SECRET, smsRetryMs: 5 })
     expect((await down.api('POST', 'auth/getCode', { body: { phoneNumber: '+8613700000999', type: 'register' } })).code).toBe(200)

@@ -93,7 +93,10 @@ export function createSmsWebhook(o: SmsWebhookOptions): SmsWebhook {
         return
       }
       o.log.warn({ host, to, delivery, try: n, result }, 'SMS webhook: try failed, trying again')
-      if (!(await pause(backOff(o.retryMs, n)))) return
+      if (!(await pause(backOff(o.retryMs, n)))) {
+        o.log.error({ host, to, delivery, tries: n }, 'SMS webhook: code not delivered, the server is closing')
+        return
+      }
     }
   }
 
@@ -129,7 +132,11 @@ export function smsGateway(app: FastifyInstance, settings: Settings, outbox: Sms
   const senders: SmsGateway[] = settings.sandbox ? [outbox] : []
   if (settings.smsWebhookUrl && settings.smsWebhookSecret) {
     const webhook = createSmsWebhook({ url: settings.smsWebhookUrl, secret: settings.smsWebhookSecret, log: app.log, now: settings.now, retryMs: settings.smsRetryMs })
-    app.addHook('onClose', async () => webhook.close())
+    // Posts under way finish (each within its time-out); retries still waiting are dropped.
+    app.addHook('onClose', async () => {
+      webhook.close()
+      await webhook.settled()
+    })
     senders.push(webhook)
   }
   if (!senders.length) return { send: () => app.log.warn('no SMS gateway is configured: a code was not delivered') }
