@@ -14,6 +14,8 @@ import { refuse } from './envelope'
 import { foreignAddress, installFiles, UPLOAD_LIMIT } from './files'
 import { REDACT, safeUrl } from './log'
 import { createLifecycle } from './orders'
+import { installBankNotify } from './outside/bank'
+import { smsGateway } from './outside/sms'
 import { createPayments } from './payments'
 import { installPush } from './push'
 import { createRecords } from './records'
@@ -37,7 +39,7 @@ import shopOrderRoutes from './routes/shopOrder'
 import wantBuyRoutes from './routes/wantBuy'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
-import { createOutbox, sandboxSms, type SmsGateway } from './sandbox/sms'
+import { createOutbox, sandboxSms } from './sandbox/sms'
 import { sandboxWechat } from './sandbox/wechat'
 import { describeSchemaError, jsonDepth, nonFinitePath } from './schemas'
 import type { Settings } from './settings'
@@ -170,7 +172,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const ownHost = `${settings.host}:${settings.port}`.toLowerCase()
   app.addHook('preHandler', async (req, reply) => {
     if (!isApi(req) || !req.body || typeof req.body !== 'object') return
-    if (foreignAddress(req.body, settings.dataDir, [req.host.toLowerCase(), ownHost]) !== null) return reply.code(200).send(refuse('图片地址不正确，请重新上传图片'))
+    if ((await foreignAddress(req.body, app.files, [req.host.toLowerCase(), ownHost])) !== null) return reply.code(200).send(refuse('图片地址不正确，请重新上传图片'))
   })
 
   // Auth, uploads, push, compression.
@@ -179,17 +181,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12 } })
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } })
   await app.register(fastifyCompress, { threshold: 1024 })
-  installPush(app, db, tokens, settings.pushAuthTimeoutMs, settings.pushPerUser)
+  installPush(app, db, tokens, settings.pushAuthTimeoutMs, settings.pushPerUser, settings.publisher)
   installFiles(app, db, settings)
 
   // Stand-ins for the outside parties.
   const outbox = createOutbox(settings.now)
-  const noGateway: SmsGateway = { send: () => app.log.warn('no SMS gateway is configured: a code was not delivered') }
-  app.decorate('sms', settings.sandbox ? (outbox as SmsGateway) : noGateway)
+  app.decorate('sms', smsGateway(app, settings, outbox))
   const lifecycle = createLifecycle(db, app.push, settings.now)
   const payments = createPayments(db, app.push, lifecycle, settings.now)
   app.decorate('lifecycle', lifecycle)
   app.decorate('payments', payments)
+  await installBankNotify(app, db, payments, settings)
   if (settings.sandbox) {
     await app.register(async (scope) => {
       sandboxSms(scope, outbox)

@@ -1,9 +1,11 @@
 // The file service: pictures and chat voice clips, told apart by their first bytes, at
-// most 5 MiB, stored under a random name in DATA_DIR/files and served from /files/.
+// most 5 MiB, stored under a random name in the file store (DATA_DIR/files, or FILES_DIR)
+// and served from /files/.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { once } from 'node:events'
+import type { Readable } from 'node:stream'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { me } from './auth'
@@ -74,11 +76,10 @@ const SRC = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi
  * is ours when it names a stored file, either bare (/files/…) or on the host the client is
  * talking to (or the server's own).
  */
-export function foreignAddress(body: unknown, dataDir: string, hosts: string[]): string | null {
-  const dir = filesDir(dataDir)
-  const ours = (url: string) => {
+export async function foreignAddress(body: unknown, store: FileStore, hosts: string[]): Promise<string | null> {
+  const ours = async (url: string) => {
     const m = /^(?:(https?):\/\/([^/]+))?\/files\/([^/?#]+)$/.exec(url)
-    return !!m && (!m[2] || hosts.includes(m[2].toLowerCase())) && FILE_NAME.test(m[3]) && fs.existsSync(path.join(dir, m[3]))
+    return !!m && (!m[2] || hosts.includes(m[2].toLowerCase())) && FILE_NAME.test(m[3]) && (await store.has(m[3]))
   }
   const stack: unknown[] = [body]
   while (stack.length) {
@@ -86,11 +87,11 @@ export function foreignAddress(body: unknown, dataDir: string, hosts: string[]):
     if (!v || typeof v !== 'object') continue
     for (const [k, x] of Object.entries(v)) {
       if (typeof x === 'string') {
-        if (PICTURE_FIELDS.has(k) && x !== '' && !ours(x)) return x
+        if (PICTURE_FIELDS.has(k) && x !== '' && !(await ours(x))) return x
         if (k === 'messageContent') {
           for (const m of x.matchAll(SRC)) {
             const src = m[1] ?? m[2] ?? m[3]
-            if (!ours(src.replace(/&amp;/g, '&'))) return src
+            if (!(await ours(src.replace(/&amp;/g, '&')))) return src
           }
         }
       } else stack.push(x)
@@ -99,26 +100,80 @@ export function foreignAddress(body: unknown, dataDir: string, hosts: string[]):
   return null
 }
 
-export function filesDir(dataDir: string): string {
-  return path.join(dataDir, 'files')
+/** The folder of the folder store: FILES_DIR when set, else DATA_DIR/files. */
+export function filesDir(where: string | Pick<Settings, 'dataDir' | 'filesDir'>): string {
+  return typeof where === 'string' ? path.join(where, 'files') : (where.filesDir ?? path.join(where.dataDir, 'files'))
+}
+
+/** Where uploads are kept, by their stored name (FILE_NAME). */
+export interface FileStore {
+  /** Keeps `bytes` under `name`; when `bytes` fails part-way, nothing is kept and the error is thrown. */
+  put(name: string, bytes: AsyncIterable<Buffer>): Promise<void>
+  /** The stored bytes, or null when there is no such file. */
+  get(name: string): Promise<Readable | null>
+  has(name: string): Promise<boolean>
+  remove(name: string): Promise<void>
+}
+
+/** Parts older than this belong to no upload still arriving (uploads are cut far sooner). */
+const STALE_PART_MS = 3_600_000
+
+/** A folder, which several server processes may share. Files appear only whole: written aside, then renamed. */
+export function folderStore(dir: string): FileStore {
+  fs.mkdirSync(dir, { recursive: true })
+  // Parts left by a process that died mid-upload; younger ones may be another process's.
+  for (const f of fs.readdirSync(dir)) {
+    if (!f.endsWith('.part')) continue
+    const file = path.join(dir, f)
+    try {
+      if (Date.now() - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true })
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const at = (name: string) => path.join(dir, name)
+  return {
+    async put(name, bytes) {
+      const tmp = at(`.${crypto.randomBytes(8).toString('hex')}.part`)
+      const out = fs.createWriteStream(tmp, { flags: 'wx' })
+      try {
+        for await (const chunk of bytes) if (!out.write(chunk)) await once(out, 'drain')
+        out.end()
+        await once(out, 'close')
+        fs.renameSync(tmp, at(name))
+      } catch (err) {
+        // The file may still be opening: remove it only once the stream has closed.
+        if (!out.closed) await new Promise<void>((done) => out.destroy().once('close', () => done()))
+        fs.rmSync(tmp, { force: true })
+        throw err
+      }
+    },
+    async get(name) {
+      return fs.existsSync(at(name)) ? fs.createReadStream(at(name)) : null
+    },
+    async has(name) {
+      return fs.existsSync(at(name))
+    },
+    async remove(name) {
+      fs.rmSync(at(name), { force: true })
+    },
+  }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     uploads: { sweep(): number }
+    files: FileStore
   }
 }
 
 const NAMED = /\/files\/([a-f0-9]{32}\.[a-z0-9]{3,4})/g
 // Tables that hold no record a picture can belong to.
-const NOT_RECORDS = new Set(['uploads', 'tokens', 'sms_codes', 'meta', 'schema_migrations'])
+const NOT_RECORDS = new Set(['uploads', 'tokens', 'sms_codes', 'meta', 'schema_migrations', 'bank_notices'])
 
-export function installFiles(app: FastifyInstance, db: DB, settings: Settings): void {
-  const dir = filesDir(settings.dataDir)
+export function installFiles(app: FastifyInstance, db: DB, settings: Settings, store: FileStore = folderStore(filesDir(settings))): void {
   const fallbackHost = `${settings.host}:${settings.port}`
-  fs.mkdirSync(dir, { recursive: true })
-  // Parts left by a process that died mid-upload.
-  for (const f of fs.readdirSync(dir)) if (f.endsWith('.part')) fs.rmSync(path.join(dir, f), { force: true })
+  app.decorate('files', store)
 
   const recordUpload = db.prepare('INSERT INTO uploads (fileName, userId, size, createTime) VALUES (?, ?, ?, ?)')
   const usedBytes = db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE userId = ?').pluck()
@@ -150,7 +205,8 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings): 
       let removed = 0
       for (const name of candidates) {
         if (named.has(name)) continue
-        fs.rmSync(path.join(dir, name), { force: true })
+        // The folder store removes at once; another store's failure leaves an orphan, not a broken record.
+        store.remove(name).catch((err) => app.log.error({ err }, 'removing an upload failed'))
         forget.run(name)
         removed++
       }
@@ -188,39 +244,43 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings): 
       part?.file.resume()
       return refuse('请选择要上传的图片')
     }
-    const tmp = path.join(dir, `.${crypto.randomBytes(8).toString('hex')}.part`)
-    const out = fs.createWriteStream(tmp, { flags: 'wx' })
-    let head = Buffer.alloc(0)
-    let kind: Picture | Clip | null = null
+    const chunks = (part.file as AsyncIterable<Buffer>)[Symbol.asyncIterator]()
+    const file = part.file
     let size = 0
+    const take = (chunk: Buffer) => {
+      size += chunk.length
+      if (file.truncated || size > UPLOAD_LIMIT) throw new Refusal('图片不能超过5MB')
+      return chunk
+    }
     try {
-      for await (const chunk of part.file as AsyncIterable<Buffer>) {
-        size += chunk.length
-        if (part.file.truncated || size > UPLOAD_LIMIT) throw new Refusal('图片不能超过5MB')
-        if (!kind) {
-          head = Buffer.concat([head, chunk]).subarray(0, 12)
-          if (head.length >= 12) {
-            kind = sniff(head) ?? sniffClip(head)
-            if (!kind) throw new Refusal('只能上传PNG、JPEG、GIF或WebP格式的图片')
-          }
-        }
-        if (!out.write(chunk)) await once(out, 'drain')
+      // The first 12 bytes tell the kind, and the kind the name.
+      const first: Buffer[] = []
+      let head = Buffer.alloc(0)
+      while (head.length < 12) {
+        const r = await chunks.next()
+        if (r.done) break
+        first.push(take(r.value))
+        head = Buffer.concat([head, r.value]).subarray(0, 12)
       }
-      if (part.file.truncated) throw new Refusal('图片不能超过5MB')
+      if (file.truncated) throw new Refusal('图片不能超过5MB')
+      const kind: Picture | Clip | null = head.length >= 12 ? (sniff(head) ?? sniffClip(head)) : null
       if (!kind) throw new Refusal(size === 0 ? '图片内容为空' : '只能上传PNG、JPEG、GIF或WebP格式的图片')
-      out.end()
-      await once(out, 'close')
-      if ((usedBytes.get(userId) as number) + size > settings.uploadQuotaBytes) throw new Refusal('上传的文件已达上限，请稍后再试')
       const name = randomFileName(kind)
-      fs.renameSync(tmp, path.join(dir, name))
+      await store.put(
+        name,
+        (async function* () {
+          yield* first
+          for (let r = await chunks.next(); !r.done; r = await chunks.next()) yield take(r.value)
+          if (file.truncated) throw new Refusal('图片不能超过5MB')
+          // Throwing here, before the store keeps it, leaves nothing of an upload past the quota.
+          if ((usedBytes.get(userId) as number) + size > settings.uploadQuotaBytes) throw new Refusal('上传的文件已达上限，请稍后再试')
+        })(),
+      )
       recordUpload.run(name, userId, size, settings.now())
       const host = HOST.test(req.host) ? req.host : fallbackHost
       return ok({ url: `${req.protocol}://${host}/files/${name}`, fileName: name, size, type: STORED_TYPES[kind] }, '上传成功')
     } catch (err) {
-      part.file.resume()
-      // The file may still be opening: remove it only once the stream has closed.
-      if (!out.closed) await new Promise<void>((done) => out.destroy().once('close', () => done()))
-      fs.rmSync(tmp, { force: true })
+      file.resume()
       if (err instanceof Refusal) return refuse(err.message)
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse('图片不能超过5MB')
       throw err
@@ -232,14 +292,14 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings): 
     { schema: { params: Type.Object({ name: Type.String({ pattern: FILE_NAME.source }) }) } },
     async (req, reply) => {
       const { name } = req.params as { name: string }
-      const file = path.join(dir, name)
-      if (!fs.existsSync(file)) return reply.code(404).send(refuse('图片不存在', 404))
+      const file = await app.files.get(name)
+      if (!file) return reply.code(404).send(refuse('图片不存在', 404))
       const kind = name.slice(name.lastIndexOf('.') + 1) as Picture | Clip
       return reply
         .header('Content-Type', STORED_TYPES[kind])
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(fs.createReadStream(file))
+        .send(file)
     },
   )
 }

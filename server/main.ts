@@ -1,8 +1,15 @@
 // Start the sandbox server: read the settings, build, listen, close cleanly on a signal.
 import { buildApp } from './app'
-import { readSettings } from './settings'
+import { readSettings, startRefusal, workersNote } from './settings'
 
 const settings = readSettings()
+const refusal = startRefusal(settings)
+if (refusal) {
+  console.error(`Velmora server not started: ${refusal}`)
+  process.exit(1)
+}
+const note = workersNote(settings)
+if (note) console.warn(note)
 const app = await buildApp(settings)
 
 let closing = false
@@ -29,4 +36,5 @@ try {
   process.exit(1)
 }
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-console.log(`Velmora sandbox server on http://${shownHost}:${settings.port}/`)
+const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
+console.log(`Velmora sandbox server on http://${shownHost}:${port}/`)

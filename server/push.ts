@@ -8,11 +8,35 @@ import type { DB } from './db/index'
 import { sessionNo } from './ids'
 
 export interface Push {
-  /** Send `text` to every signed-in listener of `channel`; answers how many heard it. */
+  /** Send `text` to every signed-in listener of `channel`, in every process; answers how many of this process's heard it at once. */
   publish(channel: string, text: string): number
   listeners(channel: string): number
   /** Closes the sockets whose token has expired (also run every minute). */
   closeStale(): number
+}
+
+/**
+ * Carries published texts to the sockets of every server process. The in-process one hands
+ * them straight to this process's sockets; one across processes (a database's or a broker's
+ * channels) delivers to every process that subscribed, this one included.
+ */
+export interface Publisher {
+  /** Answers how many of this process's sockets heard it at once (0 when delivery comes later). */
+  publish(channel: string, text: string): number
+  /** `deliver` sends a text to this process's sockets and answers how many heard it. */
+  subscribe(deliver: (channel: string, text: string) => number): void
+  close(): Promise<void>
+}
+
+export function inProcessPublisher(): Publisher {
+  let deliver: (channel: string, text: string) => number = () => 0
+  return {
+    publish: (channel, text) => deliver(channel, text),
+    subscribe(d) {
+      deliver = d
+    },
+    close: async () => {},
+  }
 }
 
 declare module 'fastify' {
@@ -32,7 +56,14 @@ interface Member {
   tokenHash: string
 }
 
-export function installPush(app: FastifyInstance, db: DB, tokens: Tokens, authTimeoutMs: number, perUser: number): void {
+export function installPush(
+  app: FastifyInstance,
+  db: DB,
+  tokens: Tokens,
+  authTimeoutMs: number,
+  perUser: number,
+  publisher: Publisher = inProcessPublisher(),
+): void {
   const channels = new Map<string, Set<WebSocket>>()
   // Each user's joined sockets, oldest first.
   const byUser = new Map<number, Member[]>()
@@ -44,17 +75,20 @@ export function installPush(app: FastifyInstance, db: DB, tokens: Tokens, authTi
     return no !== null && party.get(no, userId, userId) !== undefined
   }
 
-  const push: Push = {
-    publish(channel, text) {
-      let heard = 0
-      for (const socket of channels.get(channel) ?? []) {
-        if (socket.readyState === socket.OPEN) {
-          socket.send(text)
-          heard++
-        }
+  publisher.subscribe((channel, text) => {
+    let heard = 0
+    for (const socket of channels.get(channel) ?? []) {
+      if (socket.readyState === socket.OPEN) {
+        socket.send(text)
+        heard++
       }
-      return heard
-    },
+    }
+    return heard
+  })
+  app.addHook('onClose', async () => publisher.close())
+
+  const push: Push = {
+    publish: (channel, text) => publisher.publish(channel, text),
     listeners: (channel) => channels.get(channel)?.size ?? 0,
     closeStale() {
       let closed = 0

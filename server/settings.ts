@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Publisher } from './push'
 
 export interface Settings {
   port: number
@@ -36,6 +37,19 @@ export interface Settings {
   checkCodePerNumber: number
   /** Wrong codes one address may try per `smsAddressWindowMs`, across all numbers. */
   wrongCodesPerAddress: number
+  /** Uploads go here when set (a folder every server process sees); DATA_DIR/files otherwise. */
+  filesDir?: string
+  /** Server processes asked for (WORKERS); on the SQLite store one runs. */
+  workers: number
+  /** The SMS service: codes are posted to this address, signed with the secret. */
+  smsWebhookUrl?: string
+  smsWebhookSecret?: string
+  /** The SMS post's first retry waits about this long; each later one twice as long. */
+  smsRetryMs: number
+  /** The bank's payment notifications are signed with this; without it their endpoint is off. */
+  bankNotifySecret?: string
+  /** Carries pushes between server processes; in-process when absent. */
+  publisher?: Publisher
   /** GET /bench/hello, the hello-world baseline of the load run (BENCH_HELLO=1); off otherwise. */
   benchHello: boolean
   logLevel: string
@@ -90,6 +104,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     checkCodePerAddress: whole(env.CHECK_CODE_PER_ADDRESS, 30),
     checkCodePerNumber: whole(env.CHECK_CODE_PER_NUMBER, 10),
     wrongCodesPerAddress: whole(env.WRONG_CODES_PER_ADDRESS, 20),
+    filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
+    workers: Math.max(1, whole(env.WORKERS, 1)),
+    smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    smsWebhookSecret: env.SMS_WEBHOOK_SECRET || undefined,
+    smsRetryMs: 1000,
+    bankNotifySecret: env.BANK_NOTIFY_SECRET || undefined,
     benchHello: flag(env.BENCH_HELLO, false),
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,
@@ -99,4 +119,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Settings for a test or a tool: defaults with the given changes. */
 export function settingsWith(changes: Partial<Settings>): Settings {
   return { ...readSettings({}), ...changes }
+}
+
+/** Shorter secrets are too easy to guess for signing requests. */
+export const MIN_SECRET = 16
+
+/** Why the server must not start with these settings, or null. */
+export function startRefusal(s: Settings): string | null {
+  if (!s.sandbox && !s.smsWebhookUrl) {
+    return 'SANDBOX=off needs a real SMS service, or nobody can sign in: set SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET.'
+  }
+  if (s.smsWebhookUrl) {
+    let url: URL | null = null
+    try {
+      url = new URL(s.smsWebhookUrl)
+    } catch {
+      /* refused below */
+    }
+    if (!url || !/^https?:$/.test(url.protocol)) return 'SMS_WEBHOOK_URL must be an http:// or https:// address.'
+    if ((s.smsWebhookSecret ?? '').length < MIN_SECRET) return `SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET, at least ${MIN_SECRET} characters: every post is signed with it.`
+  }
+  if (s.bankNotifySecret !== undefined && s.bankNotifySecret.length < MIN_SECRET) return `BANK_NOTIFY_SECRET must be at least ${MIN_SECRET} characters.`
+  return null
+}
+
+/** What the server says at start about WORKERS, or null. */
+export function workersNote(s: Settings): string | null {
+  if (s.workers <= 1) return null
+  return `WORKERS=${s.workers}: the store is one SQLite file that one process writes and push sockets live in that process, so one server process runs.`
 }

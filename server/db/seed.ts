@@ -26,8 +26,8 @@ export const shopPicture = (shop: string): string => `shop-${shop}.png`
 export const avatarPicture = (userId: number): string => `avatar-${userId}.png`
 
 /** Picture addresses by file name: our PNGs copied into the file store, once each. */
-function pictures(dataDir: string, source: string): (file: string) => string {
-  const dir = filesDir(dataDir)
+function pictures(where: Settings, source: string): (file: string) => string {
+  const dir = filesDir(where)
   fs.mkdirSync(dir, { recursive: true })
   const stored = new Map<string, string>()
   return (file) => {
@@ -237,7 +237,7 @@ const AGREEMENTS: [type: number, title: string, html: string][] = [
 export function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES): boolean {
   const empty = (db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM notices) AS n').get() as { n: number }).n === 0
   if (!empty) return false
-  const picture = pictures(settings.dataDir, pictureDir)
+  const picture = pictures(settings, pictureDir)
   const now = settings.now()
   const ago = (days: number, hours = 0) => now - days * DAY - hours * 3_600_000
 
