@@ -9,9 +9,11 @@ import { createCodes } from './codes'
 import type { Api, Ctx, RouteModule } from './context'
 import { openDatabase, type DB } from './db/index'
 import { seedDemo } from './db/seed'
+import { seedSearchStarters } from './search'
 import { refuse } from './envelope'
 import { installFiles, UPLOAD_LIMIT } from './files'
 import { REDACT, safeUrl } from './log'
+import { createExpiry } from './expiry'
 import { createLifecycle } from './orders'
 import { createPayments } from './payments'
 import { installPush } from './push'
@@ -24,6 +26,8 @@ import companyRoutes from './routes/company'
 import goodsRoutes from './routes/goods'
 import noticeRoutes from './routes/notice'
 import orderRoutes from './routes/order'
+import searchRoutes from './routes/search'
+import walletRoutes from './routes/wallet'
 import wantBuyRoutes from './routes/wantBuy'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
@@ -51,6 +55,8 @@ const API: RouteModule[] = [
   wantBuyRoutes,
   noticeRoutes,
   chatRoutes,
+  searchRoutes,
+  walletRoutes,
 ]
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/prod-api/')
@@ -93,7 +99,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.close())
-  if (settings.seed === 'demo') seedDemo(db, settings)
+  if (settings.seed === 'demo') {
+    seedDemo(db, settings)
+    seedSearchStarters(db)
+  }
 
   // Headers every answer carries.
   app.addHook('onSend', async (_req, reply) => {
@@ -123,6 +132,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const payments = createPayments(db, app.push, lifecycle, settings.now)
   app.decorate('lifecycle', lifecycle)
   app.decorate('payments', payments)
+  const expire = createExpiry(db, lifecycle, settings.orderUnpaidMinutes, settings.now)
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/prod-api/phone/order') || req.url.startsWith('/sandbox/gateway/')) expire()
+  })
+  const sweeper = setInterval(() => db.open && expire(), 60_000)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
   if (settings.sandbox) {
     await app.register(async (scope) => {
       sandboxSms(scope, outbox)

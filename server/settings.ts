@@ -17,6 +17,8 @@ export interface Settings {
   pushAuthTimeoutMs: number
   /** GET /bench/hello, the hello-world baseline of the load run (BENCH_HELLO=1); off otherwise. */
   benchHello: boolean
+  /** Minutes an order may stay unpaid before the server cancels it. */
+  orderUnpaidMinutes: number
   logLevel: string
   /** Where the log goes (tests capture it); stdout when absent. */
   logStream?: { write(line: string): void }
@@ -47,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsAddressWindowMs: 10 * 60 * 1000,
     pushAuthTimeoutMs: 10_000,
     benchHello: flag(env.BENCH_HELLO, false),
+    orderUnpaidMinutes: whole(env.ORDER_UNPAID_MINUTES, 30) || 30,
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,
   }

@@ -58,6 +58,9 @@ const PUBLIC = new Set([
   'GET /prod-api/phone/notice/list',
   'GET /prod-api/phone/notice/:noticeId',
   'POST /prod-api/phone/feedback',
+  'GET /prod-api/phone/search/list',
+  'GET /prod-api/phone/search/suggest',
+  'GET /prod-api/phone/search/hot',
 ])
 
 let s: TestServer
