@@ -69,7 +69,7 @@ describe('search/list', () => {
   it('finds goods, shops and open buy requests by a Chinese substring, with the three counts', async () => {
     const reply = await search('活性')
     expect(reply.code).toBe(200)
-    // name matches first, then by sales; the remark match last; off-sale and deleted goods never
+    // name matches first, newest first; the remark match last; off-sale and deleted goods never
     expect(reply.rows!.map((g) => g.goodsName)).toEqual(['活性黑', '活性红染料 KN-B', '分散蓝'])
     expect(reply.data).toEqual({ goods: 3, shop: 0, wantBuy: 1 })
     expect(reply.total).toBe(3)
@@ -122,6 +122,15 @@ describe('search/list', () => {
     s.app.db.prepare('UPDATE goods SET saleStatus = 0 WHERE goodsId = ?').run(ids.black)
     s.app.db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1').run()
     expect((await search('活性', { type: 'wantBuy' })).rows).toEqual([])
+  })
+
+  it('finds a short word that starts too many trigrams for the index by a plain scan, name matches first', async () => {
+    const many = Array.from({ length: 1100 }, (_, i) => 'q' + String.fromCharCode(0x4e00 + i)).join(' ')
+    const wide = goods('杂项', { goodsRemark: many })
+    const named = goods('Q型卷布机')
+    expect((await search('q', { pageSize: 100 })).rows!.map((g) => g.goodsId)).toEqual([named, wide])
+    expect((await search('q 杂')).rows!.map((g) => g.goodsId)).toEqual([wide])
+    s.app.db.prepare('DELETE FROM goods WHERE goodsId IN (?, ?)').run(wide, named)
   })
 
   it('refuses a keyword longer than 50 characters with a clear message', async () => {

@@ -1,7 +1,9 @@
-// Search over goods, shops and buy requests. The trigram tables of migration 004 hold folded
-// text; a query is folded the same way, split at blanks, and each word is matched as a literal
-// substring: words of three or more characters through the trigram index, shorter ones by a
-// plain scan (a trigram index cannot answer them). The user's text never reaches query syntax.
+// Search over goods on sale, shops and open buy requests. The trigram tables of migration 004
+// hold folded text; a query is folded the same way, split at blanks, and each word is matched
+// as a literal substring. A word of three or more characters is one phrase of the trigram
+// index; a shorter one is every indexed trigram that starts with it (each text ends in two
+// blanks, so every character starts one), or, when it starts too many, a plain scan. The user's
+// text never reaches query syntax: every phrase is quoted.
 import type { Statement } from 'better-sqlite3'
 import type { DB } from './db/index'
 
@@ -9,6 +11,8 @@ export type SearchKind = 'goods' | 'shop' | 'wantBuy'
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000
 const MAX_WORDS = 5
+/** A short word starting more trigrams than this is looked for by a plain scan. */
+const MAX_EXPANSION = 1000
 
 /** Full-width forms to half-width, letter case folded, blanks collapsed. */
 export function foldText(text: string): string {
@@ -21,48 +25,41 @@ export function words(text: string): string[] {
   return folded ? [...new Set(folded.split(' '))].slice(0, MAX_WORDS) : []
 }
 
-/** A word as one FTS5 string: inside double quotes every character is literal. */
+/** A text as one FTS5 string: inside double quotes every character is literal. */
 const phrase = (w: string) => `"${w.replace(/"/g, '""')}"`
 
 /** A word as a LIKE pattern: % and _ and the escape itself are literal. */
 const likeOf = (w: string) => `%${w.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
-interface Where {
-  sql: string
-  args: unknown[]
+/** The text just past every text that starts with `w`, in the index's (code point) order. */
+const after = (w: string) => {
+  const chars = [...w]
+  const last = chars.pop()!.codePointAt(0)!
+  return chars.join('') + String.fromCodePoint(last + 1)
 }
 
-/**
- * The condition on a search table `t` (columns given) for the words: long words through MATCH,
- * short ones through LIKE over the same folded columns.
- */
-function condition(table: string, columns: string[], ws: string[]): Where {
-  const long = ws.filter((w) => [...w].length >= 3)
-  const short = ws.filter((w) => [...w].length < 3)
-  const parts: string[] = []
-  const args: unknown[] = []
-  if (long.length) {
-    parts.push(`${table} MATCH ?`)
-    args.push(long.map(phrase).join(' AND '))
-  }
-  for (const w of short) {
-    parts.push(`(${columns.map((c) => `${table}.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
-    for (let i = 0; i < columns.length; i++) args.push(likeOf(w))
-  }
-  return { sql: parts.join(' AND '), args }
+interface Kind {
+  table: string
+  columns: string[]
+  terms: Statement<unknown[]>
 }
 
-/** 0 when every word is in the name, else 1: name matches rank first. */
-function nameTier(table: string, ws: string[]): Where {
-  return { sql: `(CASE WHEN ${ws.map(() => `instr(${table}.name, ?) > 0`).join(' AND ')} THEN 0 ELSE 1 END)`, args: ws }
-}
-
-export interface Hit {
-  id: number
-}
+/** How a query is asked: all through the index, or (some short word starts too much) by a scan. */
+type Plan = { index: true; all: string; name: string } | { index: false; ws: string[] }
 
 export function createSearch(db: DB, now: () => number) {
-  // The statements differ only by the number of words: a handful of shapes, each prepared once.
+  const kind = (table: string, columns: string[]): Kind => ({
+    table,
+    columns,
+    terms: db.prepare<unknown[]>(`SELECT term FROM ${table}_terms WHERE term >= ? AND term < ? LIMIT ${MAX_EXPANSION + 1}`),
+  })
+  const KINDS: Record<SearchKind, Kind> = {
+    goods: kind('goods_search', ['name', 'body']),
+    shop: kind('shop_search', ['name']),
+    wantBuy: kind('want_search', ['name', 'body']),
+  }
+
+  // The statements differ only in the number of words (scan) or not at all (index).
   const cache = new Map<string, Statement<unknown[]>>()
   const prepared = (sql: string) => {
     let st = cache.get(sql)
@@ -74,63 +71,92 @@ export function createSearch(db: DB, now: () => number) {
     return st
   }
 
-  /** What each kind searches and how its hits are ordered after the name tier. */
-  const KINDS: Record<SearchKind, { table: string; columns: string[]; join: string; live: string; order: string }> = {
-    goods: {
-      table: 'goods_search',
-      columns: ['name', 'body'],
-      join: 'JOIN goods x ON x.goodsId = goods_search.rowid',
-      live: 'x.saleStatus = 0',
-      order: 'x.sales DESC, x.goodsId DESC',
-    },
-    shop: {
-      table: 'shop_search',
-      columns: ['name'],
-      join: 'JOIN shops x ON x.shopId = shop_search.rowid',
-      live: '1',
-      order: 'x.createTime DESC, x.shopId DESC',
-    },
-    wantBuy: {
-      table: 'want_search',
-      columns: ['name', 'body'],
-      join: 'JOIN want_to_buy x ON x.wantToBuyId = want_search.rowid',
-      live: 'x.wantToBuyStatus = 0',
-      order: 'x.createTime DESC, x.wantToBuyId DESC',
-    },
+  function plan(k: Kind, ws: string[]): Plan | null {
+    const groups: string[] = []
+    for (const w of ws) {
+      if ([...w].length >= 3) {
+        groups.push(phrase(w))
+        continue
+      }
+      const terms = (k.terms.all(w, after(w)) as { term: string }[]).map((r) => r.term)
+      if (terms.length > MAX_EXPANSION) return { index: false, ws }
+      // A short word no indexed trigram starts with is in no text.
+      if (!terms.length) return null
+      groups.push(`(${terms.map(phrase).join(' OR ')})`)
+    }
+    const all = groups.join(' AND ')
+    return { index: true, all, name: `name : (${all})` }
   }
 
-  function count(kind: SearchKind, ws: string[]): number {
-    if (!ws.length) return 0
-    const k = KINDS[kind]
-    const c = condition(k.table, k.columns, ws)
-    return (prepared(`SELECT COUNT(*) AS n FROM ${k.table} ${k.join} WHERE ${c.sql} AND ${k.live}`).get(...c.args) as { n: number }).n
+  /** Scan conditions for the words (all of them in some column; in the name alone). */
+  function scan(k: Kind, ws: string[]) {
+    const any = ws.map(() => `(${k.columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`).join(' AND ')
+    const inName = ws.map(() => `name LIKE ? ESCAPE '\\'`).join(' AND ')
+    return {
+      any,
+      inName,
+      anyArgs: ws.flatMap((w) => k.columns.map(() => likeOf(w))),
+      nameArgs: ws.map(likeOf),
+    }
   }
 
-  /** The ids of one page of hits, best first. */
-  function find(kind: SearchKind, ws: string[], limit: number, offset: number): number[] {
-    if (!ws.length) return []
-    const k = KINDS[kind]
-    const c = condition(k.table, k.columns, ws)
-    const tier = nameTier(k.table, ws)
-    const rows = prepared(
-      `SELECT ${k.table}.rowid AS id FROM ${k.table} ${k.join} WHERE ${c.sql} AND ${k.live}
-        ORDER BY ${tier.sql}, ${k.order} LIMIT ? OFFSET ?`,
-    ).all(...c.args, ...tier.args, limit, offset) as Hit[]
-    return rows.map((r) => r.id)
+  function count(kindName: SearchKind, ws: string[]): number {
+    const k = KINDS[kindName]
+    const p = ws.length ? plan(k, ws) : null
+    if (!p) return 0
+    if (p.index) return (prepared(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${k.table} MATCH ?`).get(p.all) as { n: number }).n
+    const c = scan(k, p.ws)
+    return (prepared(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${c.any}`).get(...c.anyArgs) as { n: number }).n
   }
 
-  /** Goods names for the typed text, names that start with it first, at most `limit`. */
+  /** The ids of one page of hits: those with every word in the name first, then the others; newest first in each. */
+  function find(kindName: SearchKind, ws: string[], limit: number, offset: number): number[] {
+    const k = KINDS[kindName]
+    const p = ws.length ? plan(k, ws) : null
+    if (!p) return []
+    if (!p.index) {
+      const c = scan(k, p.ws)
+      const rows = prepared(
+        `SELECT rowid AS id FROM ${k.table} WHERE ${c.any} ORDER BY (CASE WHEN ${c.inName} THEN 0 ELSE 1 END), rowid DESC LIMIT ? OFFSET ?`,
+      ).all(...c.anyArgs, ...c.nameArgs, limit, offset) as { id: number }[]
+      return rows.map((r) => r.id)
+    }
+    const page = (match: string, lim: number, off: number) =>
+      (prepared(`SELECT rowid AS id FROM ${k.table} WHERE ${k.table} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?`).all(match, lim, off) as { id: number }[]).map(
+        (r) => r.id,
+      )
+    if (k.columns.length === 1) return page(p.all, limit, offset)
+    const inName = (prepared(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${k.table} MATCH ?`).get(p.name) as { n: number }).n
+    const first = offset < inName ? page(p.name, limit, offset) : []
+    if (first.length === limit) return first
+    return [...first, ...page(`(${p.all}) NOT ${p.name}`, limit - first.length, Math.max(0, offset - inName))]
+  }
+
+  /** Goods names for the typed text, newest first, those that start with it ahead, at most `limit`. */
   function suggest(text: string, limit = 10): string[] {
     const ws = words(text)
-    if (!ws.length) return []
     const k = KINDS.goods
-    const c = condition(k.table, ['name'], ws)
-    const rows = prepared(
-      `SELECT x.goodsName AS name, MAX(x.sales) AS sales, MIN(CASE WHEN goods_search.name LIKE ? ESCAPE '\\' THEN 0 ELSE 1 END) AS tier
-         FROM ${k.table} ${k.join} WHERE ${c.sql} AND ${k.live}
-        GROUP BY x.goodsName ORDER BY tier, sales DESC LIMIT ?`,
-    ).all(likeOf(ws[0]).slice(1), ...c.args, limit) as { name: string }[]
-    return rows.map((r) => r.name)
+    const p = ws.length ? plan(k, ws) : null
+    if (!p) return []
+    const iterate = p.index
+      ? prepared(`SELECT g.goodsName AS name FROM ${k.table} JOIN goods g ON g.goodsId = ${k.table}.rowid WHERE ${k.table} MATCH ? ORDER BY ${k.table}.rowid DESC`).iterate(p.name)
+      : (() => {
+          const c = scan(k, p.ws)
+          return prepared(`SELECT g.goodsName AS name FROM ${k.table} JOIN goods g ON g.goodsId = ${k.table}.rowid WHERE ${c.inName} ORDER BY ${k.table}.rowid DESC`).iterate(...c.nameArgs)
+        })()
+    const names: string[] = []
+    let seen = 0
+    for (const row of iterate as Iterable<{ name: string }>) {
+      if (!names.includes(row.name)) names.push(row.name)
+      // enough to choose from without reading every hit
+      if (names.length >= limit * 3 || ++seen >= 300) break
+    }
+    const starts = (n: string) => (foldText(n).startsWith(ws[0]) ? 0 : 1)
+    return names
+      .map((n, i) => [n, i] as const)
+      .sort((a, b) => starts(a[0]) - starts(b[0]) || a[1] - b[1])
+      .slice(0, limit)
+      .map(([n]) => n)
   }
 
   const logTerm = db.prepare('INSERT INTO search_log (term, time) VALUES (?, ?)')
@@ -162,7 +188,7 @@ export function createSearch(db: DB, now: () => number) {
 
 export type Search = ReturnType<typeof createSearch>
 
-/** The demo's starting set of popular searches (called by the demo seed). */
+/** The demo's starting set of popular searches (called after the demo seed). */
 export function seedSearchStarters(db: DB): void {
   const terms = ['活性染料', '分散染料', '印花机', '涤纶', '纯棉坯布', '助剂', '数码印花', '酸性染料', '定型机', '色浆']
   const insert = db.prepare('INSERT OR IGNORE INTO search_starters (term, sort) VALUES (?, ?)')
