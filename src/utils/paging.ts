@@ -11,3 +11,8 @@ export function loadNextPage(state: { pageNum: number }, load: () => Promise<voi
     throw err
   })
 }
+
+/** The footer after a page arrived: a short page is the last one. */
+export function pageEnd(rows: readonly unknown[], pageSize: number): 'more' | 'noMore' {
+  return rows.length < pageSize ? 'noMore' : 'more'
+}
