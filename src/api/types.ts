@@ -89,6 +89,8 @@ export interface CheckoutLine {
   imageFilePath: string
   isExemptionFromPostage: number
   postage: number | string
+  /** The cart row the line comes from; it leaves the cart with the order. */
+  cartId?: number | string
 }
 
 /** One element of the list that createOrderList receives. */
@@ -99,6 +101,7 @@ export interface OrderLine {
   receiptAddressesId: number | string | undefined
   orderRemark: string
   actualPayment: number | string
+  cartId?: number | string
 }
 
 /**
