@@ -34,6 +34,10 @@ export interface ShopRecord {
   shopId: number | string
   shopName: string
   shopImageFilePath?: string
+  /** The owner (the shop record by id). */
+  userId?: number | string
+  /** 1 when the owner's company is approved (the shop record by id). */
+  certified?: number
   [field: string]: unknown
 }
 
