@@ -5,6 +5,8 @@ export interface ApiResponse<D = any, R = any> {
   msg?: string
   data?: D
   rows?: R[]
+  /** The whole count of a paged list, where the server gives it. */
+  total?: number
 }
 
 /** The signed-in user as the server returns it. */
