@@ -153,6 +153,15 @@ export interface OrderRow {
   [field: string]: unknown
 }
 
+/** One line of the wallet: a payment (amount below 0) or a refund ("refund", above 0), in yuan. */
+export interface WalletEntry {
+  id: string
+  type: 'pay' | 'refund'
+  title: string
+  amount: number
+  time: string
+}
+
 /** A delivery address. */
 export interface AddressRecord {
   receiptAddressesId?: number | string
