@@ -40,12 +40,13 @@ export async function suggestionTimes(browser: Browser, base: string, cpu4: bool
       }, true)
       new MutationObserver(() => {
         const s = window.__suggest
-        const row = document.querySelector('.search-suggest__row')
-        if (!s.word || s.shown || !row?.textContent?.includes(s.word)) return
+        // the suggestions that answer the whole word, not an earlier key
+        const row = document.querySelector(`.search-suggest[data-keyword="${s.word}"] .search-suggest__row`)
+        if (!s.word || s.shown || !row) return
         requestAnimationFrame(() => setTimeout(() => {
           if (!s.shown) s.shown = performance.now()
         }, 0))
-      }).observe(document.body, { childList: true, subtree: true, characterData: true })
+      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-keyword'] })
     })
     const times: number[] = []
     for (let i = 0; i <= runs; i++) {
