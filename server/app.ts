@@ -31,6 +31,7 @@ import walletRoutes from './routes/wallet'
 import wantBuyRoutes from './routes/wantBuy'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
+import { sandboxRefunds } from './sandbox/refunds'
 import { createOutbox, sandboxSms, type SmsGateway } from './sandbox/sms'
 import { sandboxWechat } from './sandbox/wechat'
 import { describeSchemaError, nonFinitePath } from './schemas'
@@ -143,6 +144,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await app.register(async (scope) => {
       sandboxSms(scope, outbox)
       sandboxGateway(scope, payments)
+      sandboxRefunds(scope, db)
       sandboxWechat(scope)
       sandboxBankcard(scope)
     })

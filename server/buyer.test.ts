@@ -96,6 +96,9 @@ describe('the buyer moves an order', () => {
       ['pay', -20, '订单支付：活性红'],
     ])
     expect((await as(seller)('GET', 'wallet/list')).rows!.map((e) => e.title)).toEqual(['企业包年会员'])
+    const bank = await s.app.inject({ url: '/sandbox/gateway/refunds' })
+    expect(bank.body).toContain('活性红')
+    expect(bank.body).toContain('¥20.00')
   })
 
   it('refunds once however many cancellations arrive at once', async () => {

@@ -130,14 +130,15 @@ describe('order list', () => {
     expect(p.server.callsTo('GET', 'order/list')).toHaveLength(1)
   })
 
-  it('opens nothing and says nothing when paying is refused', async () => {
-    const p = await open(1, server().on('POST', 'order/pay', { code: 500, msg: '该订单已支付' }))
+  it('opens nothing when paying is refused, says why and shows the list as it stands', async () => {
+    const p = await open(1, server().on('POST', 'order/pay', { code: 500, msg: '订单已取消' }))
     const openURL = vi.fn(async () => true)
     setDevice({ openURL })
     await p.click(byText('立即支付', p.el()))
+    await until(() => p.server.callsTo('GET', 'order/list').length === 2)
     expect(openURL).not.toHaveBeenCalled()
     expect(isLoading()).toBe(false)
-    expect(toastText()).toBe('')
+    expect(toastText()).toBe('订单已取消')
   })
 
   it.each([
