@@ -5,6 +5,7 @@
 // blanks, so every character starts one), or, when it starts too many, a plain scan. The user's
 // text never reaches query syntax: every phrase is quoted.
 import type { Statement } from 'better-sqlite3'
+import { foldText as foldChars } from '../src/utils/search'
 import type { DB } from './db/index'
 
 export type SearchKind = 'goods' | 'shop' | 'wantBuy'
@@ -16,7 +17,7 @@ const MAX_EXPANSION = 1000
 
 /** Full-width forms to half-width, letter case folded, blanks collapsed. */
 export function foldText(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim()
+  return foldChars(text).replace(/\s+/g, ' ').trim()
 }
 
 /** The query's words, folded, at most five. */
