@@ -215,6 +215,14 @@ test('a conversation of 200 messages opens at its end and scrolls back to its fi
   await page.goto(`${app}#/pages/message/Tessel-chat?receivedId=${shop.userId}&sessionId=${session.sessionId}`)
   const list = topPage(page).locator('.chat-list')
   await expect(list.getByText('长对话第200条', { exact: true })).toBeInViewport()
+  await expect(list.locator('.chat-row')).toHaveCount(30)
+  // The first history page goes above; the message that was at the top stays at the top.
+  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(list.locator('.chat-row')).toHaveCount(60)
+  const kept = list.getByText('长对话第171条', { exact: true })
+  await expect(kept).toBeInViewport()
+  const listTop = await list.evaluate((el) => el.getBoundingClientRect().top)
+  expect(await kept.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(listTop + 200)
   const target = list.getByText('长对话第1条', { exact: true })
   await expect
     .poll(

@@ -12,7 +12,7 @@ export function loadNextPage(state: { pageNum: number }, load: () => Promise<voi
   })
 }
 
-/** The footer after a page arrived: a short page is the last one. */
-export function pageEnd(rows: readonly unknown[], pageSize: number): 'more' | 'noMore' {
-  return rows.length < pageSize ? 'noMore' : 'more'
+/** The footer after a page arrived: a short page is the last one; an answer without rows ends nothing. */
+export function pageEnd(rows: unknown, pageSize: number): 'more' | 'noMore' {
+  return Array.isArray(rows) && rows.length < pageSize ? 'noMore' : 'more'
 }
