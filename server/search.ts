@@ -165,6 +165,9 @@ export function createSearch(db: DB, now: () => number) {
     'SELECT term, COUNT(*) AS n FROM search_log WHERE time >= ? GROUP BY term ORDER BY n DESC, MAX(time) DESC LIMIT ?',
   )
   const starters = db.prepare('SELECT term FROM search_starters ORDER BY sort, term')
+  // Only the last 7 days count: older rows go, now and then, so the log does not grow for ever.
+  const prune = db.prepare('DELETE FROM search_log WHERE time < ?')
+  let sincePrune = 0
 
   return {
     count,
@@ -173,7 +176,12 @@ export function createSearch(db: DB, now: () => number) {
     /** Remember a search for the popular list. */
     record(text: string) {
       const term = foldText(text)
-      if (term) logTerm.run(Array.from(term).slice(0, 30).join(''), now())
+      if (!term) return
+      logTerm.run(Array.from(term).slice(0, 30).join(''), now())
+      if (++sincePrune >= 1000) {
+        sincePrune = 0
+        prune.run(now() - WEEK_MS)
+      }
     },
     /** The most searched terms of the last 7 days, filled up from the starting set. */
     popular(limit = 10): string[] {
