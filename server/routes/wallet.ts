@@ -25,7 +25,7 @@ const routes: RouteModule = (app, { db }) => {
        UNION ALL
        SELECT 'refund', CAST(o.orderId AS TEXT), NULL, g.goodsName, o.refundCents, o.refundTime
          FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.userId = @userId AND o.refundCents > 0
-     ) ORDER BY time DESC, kind LIMIT @limit OFFSET @offset`,
+     ) ORDER BY time DESC, kind DESC LIMIT @limit OFFSET @offset`,
   )
   const guard = { onRequest: app.requireUser }
 
