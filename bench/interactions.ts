@@ -8,6 +8,7 @@ import type { SandboxServer } from '../e2e/server'
 import { launch, median, phoneContext, THROTTLE } from './lib'
 import { installProbe, type Probe, type Stage } from './probe'
 import { seed, type BenchData, type SignedIn } from './seed'
+import { seedForSuggestions, suggestionTimes } from './suggest'
 
 declare global {
   interface Window {
@@ -398,7 +399,8 @@ async function chat(browser: Browser, base: string, mode: Mode, data: BenchData,
       const row = page.locator(`${SESSIONS} .session`, { hasText: data.seller.userInfo.userName }).first()
       await row.waitFor({ state: 'visible', timeout: TIMEOUT })
       await page.waitForTimeout(1000)
-      const rows = { kind: 'count', selector: `${CHAT} .chat-row`, n: data.messages } as const
+      // The chat opens on its latest page of 30.
+      const rows = { kind: 'count', selector: `${CHAT} .chat-row`, n: Math.min(data.messages, 30) } as const
       const painted: number[] = []
       const replies: number[] = []
       const atEnd: number[] = []
@@ -513,7 +515,7 @@ export async function interactions(server: SandboxServer): Promise<InteractionRe
   if (data.cartRows !== CART_ROWS) res.notMeasured.push(`the cart holds ${data.cartRows} rows, not ${CART_ROWS}`)
   if (data.messages !== MESSAGES) res.notMeasured.push(`the chat holds ${data.messages} messages, not ${MESSAGES}`)
   const browser = await launch()
-  const pick = (process.env.BENCH_PICK ?? 'list,cart,chat,memory').split(',')
+  const pick = (process.env.BENCH_PICK ?? 'list,cart,chat,memory,suggest').split(',')
   const step = async (name: string, label: string, run: () => Promise<void>) => {
     if (!pick.includes(name)) return
     const t0 = Date.now()
@@ -527,6 +529,17 @@ export async function interactions(server: SandboxServer): Promise<InteractionRe
       await step('chat', `chat [${mode}]`, () => chat(browser, server.url, mode, data, res))
     }
     await step('memory', 'memory', () => memory(browser, server.url, data, res))
+    // Last: it adds 100,000 goods that the other scenarios must not see.
+    await step('suggest', 'search suggestions', async () => {
+      const goods = await seedForSuggestions(server)
+      const key = [`search suggestion (${goods.toLocaleString('en')} goods): last key → shown, median (p95); ≤ 100 ms`, 'ms'] as const
+      for (const mode of MODES) {
+        await attempt(res, mode, { key }, async () => {
+          const times = await suggestionTimes(browser, server.url, mode === 'cpu4', RUNS)
+          res.set(key, mode, `${median(times).toFixed(0)} (${quantile(times, 0.95).toFixed(0)})`, times)
+        })
+      }
+    })
   } finally {
     await browser.close()
   }

@@ -2,7 +2,7 @@
 // interactions, against the sandbox server on a free port; prints a table and writes
 // bench/results/bench.json. Settings: BENCH_RUNS (runs per cold load and per interaction,
 // 9), BENCH_DIST (the build to serve, dist), BENCH_ONLY=loads|interactions (one half),
-// BENCH_PICK=list,cart,chat,memory (some of the interactions).
+// BENCH_PICK=list,cart,chat,memory,suggest (some of the interactions).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'

@@ -175,9 +175,12 @@ export async function seed(server: SandboxServer, opts: { goods: number; cart: n
   // The conversation: turns of one to three messages each, in order.
   const session = must('addSession', await call<{ sessionId: string }>('session/add', { method: 'POST', token: buyer.token, body: { receivedId: seller.userInfo.userId } }))
   const sessionId = session.data!.sessionId
-  const listMessages = async () =>
-    must('message/list', await call<unknown, unknown>('message/list', { token: buyer.token, query: { sessionId, receivedId: buyer.userInfo.userId } })).rows ?? []
-  const had = (await listMessages()).length
+  // The list is paged: its total counts the conversation.
+  const countMessages = async () => {
+    const env = must('message/list', await call<unknown, unknown>('message/list', { token: buyer.token, query: { sessionId, receivedId: buyer.userInfo.userId, pageSize: 1 } }))
+    return (env as { total?: number }).total ?? env.rows?.length ?? 0
+  }
+  const had = await countMessages()
   let fromBuyer = true
   let left = 0
   for (let i = had; i < opts.messages; i++) {
@@ -202,7 +205,7 @@ export async function seed(server: SandboxServer, opts: { goods: number; cart: n
       }),
     )
   }
-  const msgs = await listMessages()
+  const messages = await countMessages()
 
   return {
     buyer,
@@ -211,7 +214,7 @@ export async function seed(server: SandboxServer, opts: { goods: number; cart: n
     cartRows: cart.length,
     cartTotalText,
     sessionId,
-    messages: msgs.length,
+    messages,
     goodsIds: goods.map((g) => g.goodsId),
     lastGoodsName: goods.at(-1)?.goodsName ?? '',
     prices: goods.map((g) => Number(g.goodsPrice ?? 0) || 0),

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { startServer } from '../e2e/server'
 import { client, tokenCodeOf } from '../test/faults/sandbox'
+import { measureSearch, SEARCH_GOODS, seedSearchGoods } from './search'
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 30)
 const CONNECTIONS = 100
@@ -127,6 +128,12 @@ async function main() {
       const p1 = await load(base, t, true, 1, SHORT)
       rows.push({ name: t.name, rps: r.rps, p50: r.p50, p99: r.p99, p99p1: p1.p99, errors: r.errors + p1.errors, target: t.target, ok: r.errors + p1.errors === 0 && t.judge(r) })
     }
+
+    // search over 100,000 goods, one request at a time
+    const sellerShop = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
+    seedSearchGoods(server.dataDir, sellerShop, seller.userId)
+    const found = await measureSearch(base)
+    rows.push({ name: `search (${SEARCH_GOODS.toLocaleString('en')} goods, ${found.searches} searches)`, rps: NaN, p50: found.p50, p99: NaN, p99p1: NaN, errors: found.errors, target: `p95 ≤ 20 ms: ${found.p95.toFixed(1)} ms`, ok: found.errors === 0 && found.p95 <= 20 })
 
     // a flood of code requests for one number: answered, and one code sent in the whole run
     const flooded = '+8613500000001'

@@ -182,7 +182,17 @@ test.describe('every line of xss-payloads.txt in Chromium', () => {
 
     await page.goto(app + '#/pages/message/list')
     await topPage(page).locator('.session').first().click()
-    await expect(topPage(page).locator('.chat-row')).toHaveCount(sent, { timeout: 20_000 })
+    // The chat opens on its latest page; the list's top brings the earlier ones.
+    const chatList = topPage(page).locator('.chat-list')
+    await expect
+      .poll(
+        async () => {
+          await chatList.evaluate((el) => el.scrollTo({ top: 0 }))
+          return topPage(page).locator('.chat-row').count()
+        },
+        { timeout: 20_000, intervals: [300] },
+      )
+      .toBe(sent)
     await expect(topPage(page).locator('.chat-bubble .rich-text')).toHaveCount(sent)
     await page.waitForTimeout(1000)
     expect(await hazards(page)).toEqual([])

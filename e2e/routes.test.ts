@@ -16,6 +16,7 @@ const ROADS = {
     'pages/news/news',
     'pages/purchase/list',
     'pages/supply/supply',
+    'pages/search/search',
   ],
   // No screen opens these; they are reached by their addresses.
   byAddress: [
@@ -134,6 +135,13 @@ test('browsing as a guest: products, shops, news and buy requests from home', as
   await topPage(page).locator('.wants__list .want').first().click()
   const offer = await r.at('pages/supply/supply')
   await expect(offer.locator('.supply-name')).not.toBeEmpty()
+  await back(page)
+
+  await topPage(page).locator('.search__input').click()
+  const search = await r.at('pages/search/search')
+  await search.locator('.search-bar__input').fill('活性')
+  await search.locator('.search-bar__input').press('Enter')
+  await expect(search.locator('.goods-card').first()).toBeVisible()
   r.done()
 })
 

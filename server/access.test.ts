@@ -25,6 +25,7 @@ beforeAll(async () => {
   await call(a.token, 'POST', 'cart', { goodsId: A.goods.goodsId, number: 1 })
   await call(a.token, 'POST', 'order/createOrderList', [{ goodsId: A.goods.goodsId, buyNumber: 1, receiptAddressesId: A.address.receiptAddressesId }])
   A.order = (await call(a.token, 'GET', 'order/list')).rows![0]
+  A.cart = (await call(a.token, 'GET', 'cart/list')).rows![0]
   // A second order of A's goods, bought by C and paid: it awaits A's shipment.
   await call(c.token, 'POST', 'address', { receiptContact: 'C', receiptPhone: '13700000003', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: 'C的地址' })
   const cAddress = (await call(c.token, 'GET', 'address/listByUser')).rows![0]
@@ -77,6 +78,12 @@ describe("a second user and the first user's resources", () => {
     ['deletes A\'s address', () => asB('DELETE', `address/del/${A.address.receiptAddressesId}`, { body: {} })],
     ['orders to A\'s address', () => asB('POST', 'order/createOrderList', { body: [{ goodsId: A.goods.goodsId, buyNumber: 1, receiptAddressesId: A.address.receiptAddressesId }] })],
     ['pays A\'s order', () => asB('POST', 'order/pay', { body: [A.order] })],
+    ['cancels A\'s order', () => asB('POST', 'order/cancel', { body: { orderId: A.order.orderId } })],
+    ['confirms receipt of A\'s order', () => asB('POST', 'order/receive', { body: { orderId: A.order.orderId } })],
+    ['deletes A\'s order', () => asB('DELETE', `order/del/${A.order.orderId}`, { body: {} })],
+    ['changes the quantity of A\'s cart row', () => asB('PUT', 'cart', { body: { id: A.cart.id, number: 3 } })],
+    ['removes A\'s cart row', () => asB('DELETE', `cart/del/${A.cart.id}`, { body: {} })],
+    ['orders with A\'s cart row', () => asB('POST', 'order/createOrderList', { body: [{ goodsId: A.goods.goodsId, buyNumber: 1, receiptAddressesId: A.address.receiptAddressesId, cartId: A.cart.id }] })],
     ['changes A\'s shop goods', () => asB('PUT', 'goods', { body: { ...A.goods, goodsName: 'B改的', goodsPrice: '0.01' } })],
     ['ships A\'s supply offer', () => asB('PUT', 'supply', { body: { supplyId: A.supply.supplyId, supplyStatus: 1, logisticsCompany: 'SF', logisticsNumber: 'B1' } })],
     ['reads the messages of A\'s conversation', () => asB('GET', 'message/list', { query: { sessionId: A.session.sessionId } })],
@@ -166,6 +173,12 @@ const MY_ENDPOINTS: [string, string, unknown?][] = [
   ['POST', 'order/createOrderList', [{ goodsId: 1, buyNumber: 1 }]],
   ['GET', 'order/list'],
   ['POST', 'order/pay', [{ orderId: 1 }]],
+  ['PUT', 'cart', { id: 1, number: 1 }],
+  ['DELETE', 'cart/del/1', {}],
+  ['POST', 'order/cancel', { orderId: 1 }],
+  ['POST', 'order/receive', { orderId: 1 }],
+  ['DELETE', 'order/del/1', {}],
+  ['GET', 'wallet/list'],
   ['POST', 'wantBuy', {}],
   ['GET', 'wantBuy/getAllRecord'],
   ['POST', 'supply', {}],

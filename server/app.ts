@@ -11,6 +11,7 @@ import type { Api, Ctx, RouteModule } from './context'
 import { openDatabase, type DB } from './db/index'
 import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
+import { createExpiry } from './expiry'
 import { foreignAddress, installFiles, UPLOAD_LIMIT } from './files'
 import { REDACT, safeUrl } from './log'
 import { createLifecycle } from './orders'
@@ -35,13 +36,17 @@ import companyRoutes from './routes/company'
 import goodsRoutes from './routes/goods'
 import noticeRoutes from './routes/notice'
 import orderRoutes from './routes/order'
+import searchRoutes from './routes/search'
 import shopOrderRoutes from './routes/shopOrder'
+import walletRoutes from './routes/wallet'
 import wantBuyRoutes from './routes/wantBuy'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
+import { sandboxRefunds } from './sandbox/refunds'
 import { createOutbox, sandboxSms } from './sandbox/sms'
 import { sandboxWechat } from './sandbox/wechat'
 import { describeSchemaError, jsonDepth, nonFinitePath } from './schemas'
+import { seedSearchStarters } from './search'
 import type { Settings } from './settings'
 import { installWeb } from './web'
 
@@ -81,6 +86,8 @@ const API: RouteModule[] = [
   wantBuyRoutes,
   noticeRoutes,
   chatRoutes,
+  searchRoutes,
+  walletRoutes,
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
@@ -152,7 +159,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.close())
-  if (settings.seed === 'demo') seedDemo(db, settings)
+  if (settings.seed === 'demo') {
+    seedDemo(db, settings)
+    seedSearchStarters(db)
+  }
 
   // Headers every answer carries.
   app.addHook('onSend', async (req, reply) => {
@@ -191,11 +201,20 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const payments = createPayments(db, app.push, lifecycle, settings.now)
   app.decorate('lifecycle', lifecycle)
   app.decorate('payments', payments)
+  // Unpaid orders past their time are cancelled before anything reads or pays them, and once a minute.
+  const expire = createExpiry(db, lifecycle, settings.orderUnpaidMinutes, settings.now)
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/prod-api/phone/order') || req.url.startsWith('/sandbox/gateway/') || req.url.startsWith('/outside/bank/')) expire()
+  })
+  const sweeper = setInterval(() => db.open && expire(), 60_000)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
   await installBankNotify(app, db, payments, settings)
   if (settings.sandbox) {
     await app.register(async (scope) => {
       sandboxSms(scope, outbox)
       sandboxGateway(scope, payments)
+      sandboxRefunds(scope, db)
       sandboxWechat(scope)
       sandboxBankcard(scope)
     })

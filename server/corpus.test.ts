@@ -191,8 +191,18 @@ const myGoods = async (field: string, n: number) => newest((await call('GET', 'g
 const myWants = async (field: string, n: number) => newest((await call('GET', 'wantBuy/getAllRecord', { token: buyer.token })).rows!.map((w) => w[field]), n)
 const myAddresses = async (field: string, n: number) => newest((await call('GET', 'address/listByUser', { token: buyer.token })).rows!.map((a) => a[field]), n)
 const mySupplies = async (field: string, n: number) => newest((await call('GET', 'supply/list', { token: seller.token })).rows!.map((x) => x[field]), n)
-const myMessages = async (field: string, n: number) =>
-  (await call('GET', 'message/list', { token: buyer.token, query: { sessionId } })).rows!.map((m) => m[field]).slice(-n)
+// The list comes a page of at most 100 at a time, newest page first.
+async function myMessages(field: string, n: number) {
+  const found: unknown[] = []
+  let beforeId: string | undefined
+  while (found.length < n) {
+    const rows = (await call('GET', 'message/list', { token: buyer.token, query: { sessionId, pageSize: '100', ...(beforeId ? { beforeId } : {}) } })).rows!
+    if (!rows.length) break
+    found.unshift(...rows.map((m) => m[field]))
+    beforeId = String(rows[0].messageId)
+  }
+  return found.slice(-n)
+}
 
 /** Stored values read right after each accepted try, for forms that change one record. */
 function recorder(read: () => Promise<unknown>) {

@@ -75,7 +75,7 @@ const LABELS: Record<string, string> = {
   logisticsCompany: '快递公司', logisticsNumber: '邮寄单号', content: '问题描述', phone: '联系电话',
   sessionId: '会话', sessionStatus: '会话状态', receivedId: '接收人', sendId: '发送人', messageContent: '消息内容',
   messageStatus: '消息状态', userName: '昵称', sex: '性别', userAvatar: '头像', userId: '用户',
-  pageNum: '页码', pageSize: '每页条数', shopId: '店铺', noticeId: '公告', noticeType: '公告类型', card: '卡号',
+  pageNum: '页码', pageSize: '每页条数', keyword: '搜索内容', beforeId: '消息', id: '购物车商品', shopId: '店铺', noticeId: '公告', noticeType: '公告类型', card: '卡号',
   shipMethod: '发货方式', shipCompany: '物流公司', trackingNumber: '物流单号', saleStatus: '商品状态', cardNumber: '银行卡号', cardId: '银行卡',
 }
 

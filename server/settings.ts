@@ -52,6 +52,8 @@ export interface Settings {
   publisher?: Publisher
   /** GET /bench/hello, the hello-world baseline of the load run (BENCH_HELLO=1); off otherwise. */
   benchHello: boolean
+  /** Minutes an order may stay unpaid before the server cancels it. */
+  orderUnpaidMinutes: number
   logLevel: string
   /** Where the log goes (tests capture it); stdout when absent. */
   logStream?: { write(line: string): void }
@@ -111,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsRetryMs: 1000,
     bankNotifySecret: env.BANK_NOTIFY_SECRET || undefined,
     benchHello: flag(env.BENCH_HELLO, false),
+    orderUnpaidMinutes: whole(env.ORDER_UNPAID_MINUTES, 30) || 30,
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,
   }

@@ -49,6 +49,9 @@ export const PUBLIC = new Set([
   'GET /prod-api/phone/notice/list',
   'GET /prod-api/phone/notice/:noticeId',
   'POST /prod-api/phone/feedback',
+  'GET /prod-api/phone/search/list',
+  'GET /prod-api/phone/search/suggest',
+  'GET /prod-api/phone/search/hot',
   'POST /prod-api/admin/auth/getCode',
   'POST /prod-api/admin/auth/login',
 ])

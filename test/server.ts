@@ -13,6 +13,7 @@ export interface Reply<D = any, R = any> {
   msg: string
   data?: D
   rows?: R[]
+  total?: number
 }
 
 export interface CallOptions {

@@ -5,10 +5,12 @@ import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
-import { Fields, Id } from '../schemas'
+import { Fields, Id, IdParams } from '../schemas'
 import { SALE_STATUS } from '../../src/api/types'
 
-const CartLine = Fields({ goodsId: Id, number: Type.Integer({ minimum: 1, maximum: 1_000_000 }) })
+const Quantity = Type.Integer({ minimum: 1, maximum: 1_000_000 })
+const CartLine = Fields({ goodsId: Id, number: Quantity })
+const CartChange = Fields({ id: Id, number: Quantity })
 
 const routes: RouteModule = (app, { db, settings, records }) => {
   const goods = db.prepare('SELECT goodsId, inventory, saleStatus FROM goods WHERE goodsId = ?')
@@ -17,10 +19,16 @@ const routes: RouteModule = (app, { db, settings, records }) => {
      ON CONFLICT (userId, goodsId) DO UPDATE SET number = MIN(number + excluded.number, @cap), updateTime = excluded.updateTime`,
   )
   const rows = db.prepare(
-    `SELECT c.id, c.number, c.createTime AS cartTime, ${GOODS_COLUMNS}
+    `SELECT c.id, c.number, c.createTime AS cartTime, g.saleStatus, ${GOODS_COLUMNS}
        FROM cart c JOIN goods g ON g.goodsId = c.goodsId JOIN shops s ON s.shopId = g.shopId
       WHERE c.userId = ? ORDER BY c.updateTime DESC, c.id DESC`,
   )
+  // The number box stops at the stock; a change above it is cut to it (and never below 1).
+  const change = db.prepare(
+    `UPDATE cart SET number = MAX(1, MIN(@number, (SELECT inventory FROM goods WHERE goodsId = cart.goodsId)))
+      WHERE id = @id AND userId = @userId RETURNING number`,
+  )
+  const remove = db.prepare('DELETE FROM cart WHERE id = ? AND userId = ?')
   const guard = { onRequest: app.requireUser }
 
   app.post('/cart', { ...guard, schema: { body: CartLine } }, async (req) => {
@@ -35,12 +43,28 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   })
 
   app.get('/cart/list', guard, async (req) => {
-    const found = rows.all(me(req).userId) as (GoodsRow & { id: number; number: number; cartTime: number })[]
+    const found = rows.all(me(req).userId) as (GoodsRow & { id: number; number: number; cartTime: number; saleStatus: number })[]
     const goodsRecords = records.goods(found)
     return list(
-      found.map((r, i) => ({ id: r.id, goodsId: r.goodsId, number: r.number, createTime: formatTime(r.cartTime), tblGoods: goodsRecords[i] })),
+      found.map((r, i) => ({
+        id: r.id,
+        goodsId: r.goodsId,
+        number: r.number,
+        saleStatus: r.saleStatus,
+        createTime: formatTime(r.cartTime),
+        tblGoods: goodsRecords[i],
+      })),
     )
   })
+
+  app.put('/cart', { ...guard, schema: { body: CartChange } }, async (req) => {
+    const row = change.get({ ...req.body, userId: me(req).userId }) as { number: number } | undefined
+    return row ? ok({ id: req.body.id, number: row.number }, '修改成功') : refuse('购物车中没有该商品')
+  })
+
+  app.delete('/cart/del/:id', { ...guard, schema: { params: IdParams('id') } }, async (req) =>
+    remove.run(req.params.id, me(req).userId).changes === 1 ? ok(undefined, '删除成功') : refuse('购物车中没有该商品'),
+  )
 }
 
 export default routes

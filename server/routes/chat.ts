@@ -21,7 +21,13 @@ const NewMessage = Fields({
   messageContent: Text(2000),
   messageStatus: Type.Optional(Type.String({ maxLength: 8 })),
 })
-const MessageQuery = Fields({ sessionId: SessionText, receivedId: Type.Optional(Id) })
+// A page is the latest `pageSize` messages, or the latest before `beforeId`, oldest first.
+const MessageQuery = Fields({
+  sessionId: SessionText,
+  receivedId: Type.Optional(Id),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  beforeId: Type.Optional(Id),
+})
 
 interface SessionRow {
   sessionNo: number
@@ -54,8 +60,10 @@ const routes: RouteModule = (app, { db, settings }) => {
   const touch = db.prepare('UPDATE chat_sessions SET lastMessage = ?, endTime = ? WHERE sessionNo = ?')
   const messages = db.prepare(
     `SELECT messageId, sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime, readTime
-       FROM messages WHERE sessionNo = ? ORDER BY messageId`,
+       FROM (SELECT * FROM messages WHERE sessionNo = @no AND messageId < @before ORDER BY messageId DESC LIMIT @limit)
+      ORDER BY messageId`,
   )
+  const messageCount = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sessionNo = ?')
   const markRead = db.prepare('UPDATE messages SET readTime = ? WHERE sessionNo = ? AND receivedId = ? AND readTime IS NULL')
   // Someone the caller can reach: a shop owner, a buy-request publisher, a party to an existing
   // conversation, a buyer of the caller's shop, or a supplier who offered on the caller's request.
@@ -136,9 +144,10 @@ const routes: RouteModule = (app, { db, settings }) => {
     if (req.query.receivedId !== undefined && req.query.receivedId !== mine) return refuse('无权查看该会话')
     const no = sessionNo(req.query.sessionId) as number
     if (!partyOf(byNo.get(no) as SessionRow | undefined, mine)) return refuse('会话不存在')
-    const rows = db.transaction(() => {
+    const [rows, total] = db.transaction(() => {
       markRead.run(settings.now(), no, mine)
-      return messages.all(no) as { sessionNo: number; sendTime: number; readTime: number | null; [f: string]: unknown }[]
+      const page = messages.all({ no, before: req.query.beforeId ?? Number.MAX_SAFE_INTEGER, limit: req.query.pageSize ?? 100 })
+      return [page as { sessionNo: number; sendTime: number; readTime: number | null; [f: string]: unknown }[], (messageCount.get(no) as { n: number }).n] as const
     })()
     return list(
       rows.map(({ sessionNo: n, sendTime, readTime, ...m }) => ({
@@ -147,6 +156,8 @@ const routes: RouteModule = (app, { db, settings }) => {
         sendTime: formatTime(sendTime),
         readTime: formatTime(readTime),
       })),
+      '查询成功',
+      total,
     )
   })
 }

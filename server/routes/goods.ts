@@ -99,7 +99,11 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const clearImages = db.prepare('DELETE FROM goods_images WHERE goodsId = ?')
   const insertImage = db.prepare('INSERT INTO goods_images (goodsId, imageFilePath, sort) VALUES (?, ?, ?)')
   const myShop = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops WHERE userId = ?')
-  const shopById = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops WHERE shopId = ?')
+  // The owner, to chat with, and whether the owner's company is approved ("已认证").
+  const shopById = db.prepare(
+    `SELECT s.shopId, s.shopName, s.shopImageFilePath, s.createTime, s.userId, COALESCE(c.auditStatus = 1, 0) AS certified
+       FROM shops s LEFT JOIN companies c ON c.userId = s.userId WHERE s.shopId = ?`,
+  )
   const shopPage = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops ORDER BY shopId LIMIT ? OFFSET ?')
   const gate = sellerGate(db, settings.now)
   const guard = { onRequest: app.requireUser }

@@ -6,10 +6,11 @@ import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
 import { recordNumber } from '../ids'
+import { OrderRefusal, moveRefusal } from '../orders'
 import { MAX_PAYMENT_CENTS, tokenReply } from '../payments'
+import { ORDER_DELETABLE, ORDER_STATUS, SALE_STATUS } from '../../src/api/types'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
-import { Fields, Id, OptionalText, yuan } from '../schemas'
-import { SALE_STATUS } from '../../src/api/types'
+import { Fields, Id, IdParams, OptionalText, page, Paging, yuan } from '../schemas'
 
 const OrderLine = Fields({
   goodsId: Id,
@@ -17,9 +18,13 @@ const OrderLine = Fields({
   buyNumber: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
   receiptAddressesId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   orderRemark: Type.Optional(OptionalText(200)),
+  // The cart row the line was bought from: it leaves the cart once the order is written.
+  cartId: Type.Optional(Id),
 })
 const OrderLines = Type.Array(OrderLine, { minItems: 1, maxItems: 50 })
 const PayRequest = Type.Array(Fields({ orderId: Id }), { minItems: 1, maxItems: 1 })
+const OrderQuery = Fields(Paging)
+const OrderAction = Fields({ orderId: Id })
 const VipRequest = Fields({ paymentTypeId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })) })
 
 type Line = typeof OrderLine.static
@@ -40,10 +45,21 @@ interface OrderRow extends GoodsRow {
   state: number
   orderTime: number
   payTime: number | null
+  shipMethod: string | null
+  shipCompany: string | null
+  trackingNumber: string | null
+  shipTime: number | null
+  receiveTime: number | null
+  cancelTime: number | null
+  refundCents: number
+  refundTime: number | null
   [field: string]: unknown
 }
 
-const routes: RouteModule = (app, { db, settings, records, payments }) => {
+const S = ORDER_STATUS
+const ENDED: number[] = [S.cancelled, S.completed]
+
+const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }) => {
   // onSale: on sale, and its seller's account not stopped (a cart or an open detail page may still offer it)
   const goods = db.prepare(
     `SELECT g.goodsId, g.shopId, g.goodsName, g.priceCents, g.inventory, g.isExemptionFromPostage, g.postageCents, g.saleStatus,
@@ -64,14 +80,18 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
   const myOrders = db.prepare(
     `SELECT o.orderId, o.orderCode, o.buyNumber, o.unitPriceCents, o.freightCents, o.amountCents, o.paymentTypeId, o.orderRemark,
             o.receiptAddressesId, o.receiptContact, o.receiptPhone, o.receiptRegion, o.receiptAddress, o.orderStatus, o.state,
-            o.createTime AS orderTime, o.payTime, ${GOODS_COLUMNS}
+            o.createTime AS orderTime, o.payTime, o.shipMethod, o.shipCompany, o.trackingNumber, o.shipTime, o.receiveTime,
+            o.cancelTime, o.refundCents, o.refundTime, ${GOODS_COLUMNS}
        FROM orders o JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = g.shopId
-      WHERE o.userId = ? ORDER BY o.orderId DESC`,
+      WHERE o.userId = ? AND o.buyerDeleted = 0 ORDER BY o.orderId DESC LIMIT ? OFFSET ?`,
   )
   const myOrder = db.prepare(
     `SELECT o.orderId, o.orderStatus, o.buyNumber, o.amountCents, g.inventory, g.saleStatus
        FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.orderId = ? AND o.userId = ?`,
   )
+  const owned = db.prepare('SELECT orderId, orderStatus, amountCents FROM orders WHERE orderId = ? AND userId = ? AND buyerDeleted = 0')
+  const hide = db.prepare(`UPDATE orders SET buyerDeleted = 1 WHERE orderId = ? AND userId = ? AND orderStatus IN (${ENDED.join(', ')})`)
+  const dropCart = db.prepare('DELETE FROM cart WHERE id IN (SELECT value FROM json_each(?)) AND userId = ?')
   const retoken = db.prepare('UPDATE orders SET payTokenCode = ? WHERE orderId = ? AND userId = ? AND orderStatus = 0')
   const company = db.prepare('SELECT auditStatus FROM companies WHERE userId = ?')
   const guard = { onRequest: app.requireUser }
@@ -122,6 +142,8 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
         now,
       })
     }
+    const cartIds = lines.flatMap((l) => (l.cartId ? [l.cartId] : []))
+    if (cartIds.length) dropCart.run(JSON.stringify(cartIds), userId)
     return tokenReply(payTokenCode, totalCents, now)
   })
 
@@ -138,15 +160,17 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
 
   app.post('/order/createOrder', { ...guard, schema: { body: OrderLine } }, async (req) => createOrders(me(req).userId, [req.body]))
 
-  app.get('/order/list', guard, async (req) => {
-    const rows = myOrders.all(me(req).userId) as OrderRow[]
+  app.get('/order/list', { ...guard, schema: { querystring: OrderQuery } }, async (req) => {
+    // Without paging the list is whole, up to a sane bound.
+    const { limit, offset } = req.query.pageNum || req.query.pageSize ? page(req.query) : { limit: 1000, offset: 0 }
+    const rows = myOrders.all(me(req).userId, limit, offset) as OrderRow[]
     const goodsRecords = records.goods(rows)
     return list(
       rows.map((o, i) => ({
         orderId: o.orderId,
         orderCode: o.orderCode,
         orderStatus: o.orderStatus,
-        state: o.state,
+        state: ENDED.includes(o.orderStatus) ? ORDER_DELETABLE : o.state,
         goodsId: o.goodsId,
         buyNumber: o.buyNumber,
         goodsPrice: yuan(o.unitPriceCents),
@@ -161,6 +185,14 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
         receiptAddress: o.receiptAddress,
         createTime: formatTime(o.orderTime),
         payTime: formatTime(o.payTime),
+        shipMethod: o.shipMethod ?? '',
+        shipCompany: o.shipCompany ?? '',
+        trackingNumber: o.trackingNumber ?? '',
+        shipTime: formatTime(o.shipTime),
+        receiveTime: formatTime(o.receiveTime),
+        cancelTime: formatTime(o.cancelTime),
+        refund: yuan(o.refundCents),
+        refundTime: formatTime(o.refundTime),
         tblGoods: goodsRecords[i],
       })),
     )
@@ -169,6 +201,7 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
   const pay = db.transaction((userId: number, orderId: number) => {
     const o = myOrder.get(orderId, userId) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number; saleStatus: number } | undefined
     if (!o) throw new Refusal('订单不存在')
+    if (o.orderStatus === S.cancelled) throw new Refusal(moveRefusal(o.orderStatus, S.awaitingShipment))
     if (o.orderStatus !== 0) throw new Refusal('该订单已支付')
     if (o.saleStatus !== SALE_STATUS.onSale) throw new Refusal('商品已下架')
     if (o.buyNumber > o.inventory) throw new Refusal('商品库存不足')
@@ -185,6 +218,46 @@ const routes: RouteModule = (app, { db, settings, records, payments }) => {
       if (err instanceof Refusal) return refuse(err.message)
       throw err
     }
+  })
+
+  /** A buyer's move of one of their own orders; their open screens hear of it once it holds. */
+  function buyerMove(userId: number, orderId: number, act: (o: { orderStatus: number; amountCents: number }) => string) {
+    const o = owned.get(orderId, userId) as { orderStatus: number; amountCents: number } | undefined
+    if (!o) return refuse('订单不存在')
+    let done: string
+    try {
+      done = act(o)
+    } catch (err) {
+      if (err instanceof OrderRefusal) return refuse(err.message)
+      throw err
+    }
+    lifecycle.announce(userId)
+    return ok({ orderId }, done)
+  }
+
+  app.post('/order/cancel', { ...guard, schema: { body: OrderAction } }, async (req) => {
+    const userId = me(req).userId
+    return buyerMove(userId, req.body.orderId, (o) => {
+      lifecycle.cancel(req.body.orderId, { kind: 'buyer', id: userId })
+      return o.orderStatus === S.awaitingShipment ? `订单已取消，¥${yuan(o.amountCents).toFixed(2)}已退回` : '订单已取消'
+    })
+  })
+
+  app.post('/order/receive', { ...guard, schema: { body: OrderAction } }, async (req) => {
+    const userId = me(req).userId
+    return buyerMove(userId, req.body.orderId, () => {
+      lifecycle.receive(req.body.orderId, { kind: 'buyer', id: userId })
+      return '已确认收货'
+    })
+  })
+
+  app.delete('/order/del/:orderId', { ...guard, schema: { params: IdParams('orderId') } }, async (req) => {
+    const userId = me(req).userId
+    const o = owned.get(req.params.orderId, userId) as { orderStatus: number } | undefined
+    if (!o) return refuse('订单不存在')
+    if (hide.run(req.params.orderId, userId).changes !== 1) return refuse('只能删除已取消或已完成的订单')
+    lifecycle.announce(userId)
+    return ok(undefined, '删除成功')
   })
 
   app.post('/order/payVip', { ...guard, schema: { body: VipRequest } }, async (req) => {

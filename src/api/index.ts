@@ -58,12 +58,23 @@ export const endpoints = {
   getShopOrderCount: ep('shopOrder/count'),
   getShopOrderList: ep('shopOrder/list'),
   shipOrder: ep('shopOrder/ship', 'PUT'),
+  // Search
+  search: ep('search/list'),
+  searchSuggest: ep('search/suggest'),
+  searchHot: ep('search/hot'),
   // Cart and orders
   addCart: ep('cart', 'POST'),
   getCart: ep('cart/list'),
+  editCart: ep('cart', 'PUT'),
+  delCart: ep('cart/del/', 'DELETE'),
   createOrderList: ep('order/createOrderList', 'POST'),
   getOrderList: ep('order/list'),
   payOrder: ep('order/pay', 'POST'),
+  cancelOrder: ep('order/cancel', 'POST'),
+  receiveOrder: ep('order/receive', 'POST'),
+  delOrder: ep('order/del/', 'DELETE'),
+  // Wallet
+  getWalletList: ep('wallet/list'),
   // Buy requests and supply offers (submitSupply: POST offers, PUT ships)
   submitWantBuy: ep('wantBuy', 'POST'),
   getAllWantBuy: ep('wantBuy/list'),

@@ -5,6 +5,8 @@ export interface ApiResponse<D = any, R = any> {
   msg?: string
   data?: D
   rows?: R[]
+  /** The whole count of a paged list, where the server gives it. */
+  total?: number
 }
 
 /** The signed-in user as the server returns it. */
@@ -34,6 +36,10 @@ export interface ShopRecord {
   shopId: number | string
   shopName: string
   shopImageFilePath?: string
+  /** The owner (the shop record by id). */
+  userId?: number | string
+  /** 1 when the owner's company is approved (the shop record by id). */
+  certified?: number
   [field: string]: unknown
 }
 
@@ -89,6 +95,8 @@ export interface CheckoutLine {
   imageFilePath: string
   isExemptionFromPostage: number
   postage: number | string
+  /** The cart row the line comes from; it leaves the cart with the order. */
+  cartId?: number | string
 }
 
 /** One element of the list that createOrderList receives. */
@@ -99,6 +107,7 @@ export interface OrderLine {
   receiptAddressesId: number | string | undefined
   orderRemark: string
   actualPayment: number | string
+  cartId?: number | string
 }
 
 /**
@@ -145,6 +154,15 @@ export interface OrderRow {
   tblGoods?: OrderGoods
   state?: number | string
   [field: string]: unknown
+}
+
+/** One line of the wallet: a payment (amount below 0) or a refund ("refund", above 0), in yuan. */
+export interface WalletEntry {
+  id: string
+  type: 'pay' | 'refund'
+  title: string
+  amount: number
+  time: string
 }
 
 /** A delivery address. */

@@ -11,3 +11,8 @@ export function loadNextPage(state: { pageNum: number }, load: () => Promise<voi
     throw err
   })
 }
+
+/** The footer after a page arrived: a short page is the last one; an answer without rows ends nothing. */
+export function pageEnd(rows: unknown, pageSize: number): 'more' | 'noMore' {
+  return Array.isArray(rows) && rows.length < pageSize ? 'noMore' : 'more'
+}

@@ -63,6 +63,23 @@ describe('request', () => {
     const p = await import('@/runtime')
     expect(p.getCurrentPages().map((x) => x.route)).toEqual(['pages/index/index_v1'])
   })
+
+  it.each([
+    ['an HTTP 404', { $status: 404, $body: 'Not Found' }],
+    ['the sandbox\'s envelope 404', { code: 404, msg: '接口不存在' }],
+  ])('for an endpoint newer than the server, on %s: resolves code 404 and says "当前版本暂不支持"', async (_, reply) => {
+    server.on('GET', 'wallet/list', reply as never)
+    showLoading('加载中')
+    await expect(request(api.getWalletList, {}, 'GET', { newer: true })).resolves.toEqual({ code: 404, msg: '当前版本暂不支持' })
+    await settle()
+    expect(isLoading()).toBe(false)
+    expect(toastText()).toBe('当前版本暂不支持')
+  })
+
+  it('treats an HTTP 404 of a catalogue endpoint as before: a network fault', async () => {
+    server.on('GET', 'order/list', { $status: 404, $body: 'Not Found' } as never)
+    await expect(request(api.getOrderList)).rejects.toMatchObject({ name: 'RequestFailed' })
+  })
 })
 
 describe('time functions', () => {

@@ -40,6 +40,14 @@ function forgetRefusedToken(sent: string): void {
   if (getActivePinia()) useSession().logout()
 }
 
+export const UNSUPPORTED = '当前版本暂不支持'
+
+function unsupported<D, R>(): ApiResponse<D, R> {
+  hideLoading()
+  toast(UNSUPPORTED)
+  return { code: 404, msg: UNSUPPORTED } as ApiResponse<D, R>
+}
+
 function fail(detail: string): never {
   hideLoading()
   toast('网络异常，请稍后重试')
@@ -56,6 +64,7 @@ export async function request<D = any, R = any>(
   url: string,
   data: unknown = {},
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'GET',
+  opts: { newer?: boolean } = {},
 ): Promise<ApiResponse<D, R>> {
   const token = getStorageSync<string>('token') ?? ''
   // The bank-card lookup is not the marketplace server: the token never goes there.
@@ -68,6 +77,8 @@ export async function request<D = any, R = any>(
   } catch (err) {
     fail(err instanceof Error ? err.message : String(err))
   }
+  // An endpoint newer than the server answering: its control says so instead of failing.
+  if (opts.newer && (res.statusCode === 404 || (res.data as ApiResponse | null)?.code === 404)) return unsupported<D, R>()
   if (res.statusCode !== 200) fail(`HTTP ${res.statusCode}`)
   const body = res.data as ApiResponse<D, R> | null
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') fail('unreadable reply')

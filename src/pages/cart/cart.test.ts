@@ -20,7 +20,14 @@ const row = (id: number, name: string, price: number | string, number = 1, extra
 const ROWS = [row(1, '纯棉布', 10), row(2, '活性染料', 5.5, 1, { isExemptionFromPostage: 1, postage: 3 }), row(3, '助剂', 2, 2)]
 
 async function openCart(rows: unknown[] | 'no rows' = ROWS, user = demoUser) {
-  const server = new ScriptedServer().on('GET', 'cart/list', rows === 'no rows' ? { code: 200 } : { code: 200, rows })
+  const server = new ScriptedServer()
+    .on('GET', 'cart/list', rows === 'no rows' ? { code: 200 } : { code: 200, rows })
+    // the server keeps a quantity cut to a stock of 4
+    .on('PUT', 'cart', (call) => {
+      const body = call.data as { id: number; number: number }
+      return { code: 200, data: { id: body.id, number: Math.min(body.number, 4) } }
+    })
+    .on('DELETE', /^cart\/del\/\d+$/, { code: 200, msg: '删除成功' })
   return mountPage('/pages/cart/cart', { user, server })
 }
 
@@ -79,7 +86,37 @@ describe('cart', () => {
     await p.click(plus)
     await p.click(plus)
     expect(total(p)).toBe('¥30')
-    expect(p.server.calls).toHaveLength(1)
+    await until(() => p.server.callsTo('PUT', 'cart').length === 2)
+    expect(p.server.callsTo('PUT', 'cart').map((c) => c.data)).toEqual([{ id: 1, number: 2 }, { id: 1, number: 3 }])
+  })
+
+  it('shows the quantity the server kept when it cut a change to the stock', async () => {
+    const p = await openCart([row(1, '纯棉布', 10, 4)])
+    await p.click(ticks(p)[0])
+    await p.type(p.$$('.cart-row')[0].querySelector<HTMLInputElement>('.van-stepper__input')!, '9')
+    await until(() => total(p) === '¥40')
+    await settle()
+    expect(p.server.callsTo('PUT', 'cart').map((c) => c.data)).toEqual([{ id: 1, number: 9 }])
+  })
+
+  it('keeps a row whose removal the server refused, and says why', async () => {
+    const p = await openCart([row(1, '纯棉布', 10)])
+    p.server.on('DELETE', /^cart\/del\/\d+$/, { code: 500, msg: '购物车中没有该商品' })
+    await p.click('.cart-row__del')
+    await until(() => toastText() === '购物车中没有该商品')
+    expect(p.$$('.cart-row')).toHaveLength(1)
+  })
+
+  it('marks goods taken off sale "已下架" and lets neither a tap nor tick-all tick them', async () => {
+    const p = await openCart([row(1, '纯棉布', 10), { ...row(2, '活性染料', 5), saleStatus: 1 }])
+    const [, off] = p.$$('.cart-row')
+    expect(off.textContent).toContain('已下架')
+    await p.click(ticks(p)[1])
+    expect(ticks(p)[1].getAttribute('aria-checked')).toBe('false')
+    await p.click('.action-bar__all')
+    expect(ticks(p).map((t) => t.getAttribute('aria-checked'))).toEqual(['true', 'false'])
+    expect(tickAll(p).src).toMatch(/selected\.png$/)
+    expect(total(p)).toBe('¥10')
   })
 
   it('rounds the total to two decimals: three units at 0.1 make ¥0.3', async () => {
@@ -91,7 +128,8 @@ describe('cart', () => {
   it('shows the empty state with "随便逛逛>" once the last row is dropped, and that link goes home', async () => {
     const p = await openCart([row(1, '纯棉布', 10)])
     await p.click('.cart-row__del')
-    expect(p.$$('.cart-row')).toHaveLength(0)
+    await until(() => p.$$('.cart-row').length === 0)
+    expect(p.server.callsTo('DELETE', /^cart\/del\//).map((c) => c.path)).toEqual(['cart/del/1'])
     expect(p.text()).toContain('空空如也')
     await p.click(byText('随便逛逛>', p.el()))
     await until(() => p.routes()[0] === 'pages/index/index')
@@ -131,11 +169,11 @@ describe('cart', () => {
     const data = JSON.parse(p.pages()[1].query.data)
     expect(data).toEqual({
       goodsData: [
-        { goodsId: 101, number: 2, goodsPrice: 10, goodsName: '纯棉布 & 涤纶 #1', unit: '米', imageFilePath: 'http://127.0.0.1:8080/files/纯棉布 & 涤纶 #1.png', isExemptionFromPostage: 0, postage: 0 },
-        { goodsId: 103, number: 2, goodsPrice: 2, goodsName: '助剂', unit: '米', imageFilePath: 'http://127.0.0.1:8080/files/助剂.png', isExemptionFromPostage: 0, postage: 0 },
+        { cartId: 1, goodsId: 101, number: 2, goodsPrice: 10, goodsName: '纯棉布 & 涤纶 #1', unit: '米', imageFilePath: 'http://127.0.0.1:8080/files/纯棉布 & 涤纶 #1.png', isExemptionFromPostage: 0, postage: 0 },
+        { cartId: 3, goodsId: 103, number: 2, goodsPrice: 2, goodsName: '助剂', unit: '米', imageFilePath: 'http://127.0.0.1:8080/files/助剂.png', isExemptionFromPostage: 0, postage: 0 },
       ],
     })
-    expect(Object.keys(data.goodsData[0])).toEqual(['goodsId', 'number', 'goodsPrice', 'goodsName', 'unit', 'imageFilePath', 'isExemptionFromPostage', 'postage'])
+    expect(Object.keys(data.goodsData[0])).toEqual(['cartId', 'goodsId', 'number', 'goodsPrice', 'goodsName', 'unit', 'imageFilePath', 'isExemptionFromPostage', 'postage'])
   })
 
   it('carries the postage of a charged line in the checkout line', async () => {
@@ -147,14 +185,19 @@ describe('cart', () => {
     expect(line).toMatchObject({ goodsId: 102, isExemptionFromPostage: 1, postage: 3 })
   })
 
-  it('does not reload the list when the tab is shown again', async () => {
+  it('loads the list again when the tab is shown again, keeping the ticks of the rows still there', async () => {
     const p = await openCart()
+    await p.click(ticks(p)[0])
+    await p.click(ticks(p)[1])
+    p.server.on('GET', 'cart/list', { code: 200, rows: [ROWS[0], ROWS[2]] })
     await p.click(byText('首页', p.root, 'button span'))
     await until(() => p.routes()[0] === 'pages/index/index')
     await p.click(byText('购物车', p.root, 'button span'))
     await until(() => p.routes()[0] === 'pages/cart/cart')
     expect(p.routes()).toEqual(['pages/cart/cart'])
-    expect(p.server.callsTo('GET', 'cart/list')).toHaveLength(1)
+    await until(() => p.$$('.cart-row').length === 2)
+    expect(p.server.callsTo('GET', 'cart/list')).toHaveLength(2)
+    expect(ticks(p).map((t) => t.getAttribute('aria-checked'))).toEqual(['true', 'false'])
   })
 
   it('marks a row’s picture "loaded" when it has loaded', async () => {

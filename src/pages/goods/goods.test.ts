@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest'
-import { mountPage, demoUser, settle, toastText, ScriptedServer, type Mounted } from '../../../test/page'
+import { mountPage, demoUser, settle, toastText, until, ScriptedServer, type Mounted } from '../../../test/page'
 import type { GoodsRecord } from '@/api/types'
 
 const record = (over: Partial<GoodsRecord> = {}): GoodsRecord => ({
@@ -208,5 +208,53 @@ describe('goods taken off sale', () => {
     expect(p.text().includes('该商品已下架')).toBe(off)
     expect(p.$('.goods__action--cart') === null).toBe(off)
     expect(p.text()).toContain('活性红染料')
+  })
+})
+
+describe('goods detail: the seller', () => {
+  const shop = (over: Record<string, unknown> = {}) => ({ shopId: 7, shopName: '锦绣印染旗舰店', shopImageFilePath: 'http://127.0.0.1/files/s.png', userId: 99, certified: 1, ...over })
+  const sellerServer = (over: Record<string, unknown> = {}) =>
+    goodsServer({ goodsPrice: null, shopId: 7 })
+      .on('GET', 'shop/7', { code: 200, data: shop(over) })
+      .on('POST', 'session/add', { code: 200, data: { sessionId: 's5', receivedId: 99, receivedName: '锦绣' } })
+
+  it.each([
+    ['approved', 1, true],
+    ['not approved', 0, false],
+  ])('shows the shop of an %s company under the name line, and "进店" opens it', async (_case, certified, mark) => {
+    await open(undefined, sellerServer({ certified }))
+    await settle()
+    const line = p.$('.shop-line')!
+    expect(line.querySelector('.shop-line__name')?.textContent).toBe('锦绣印染旗舰店')
+    expect(!!line.querySelector('.shop-line__mark')).toBe(mark)
+    await p.click(line.querySelector<HTMLElement>('.shop-line__enter')!)
+    await until(() => p.routes().at(-1) === 'pages/shop/detail')
+    expect(p.pages().at(-1)!.query).toEqual({ shopId: '7' })
+  })
+
+  it('"立即联系" opens a chat with the shop\'s owner', async () => {
+    await open(undefined, sellerServer())
+    await settle()
+    await p.click(barButton('立即联系')!)
+    await until(() => p.routes().at(-1) === 'pages/message/Tessel-chat')
+    expect(p.server.callsTo('POST', 'session/add').map((c) => c.data)).toEqual([{ sessionStatus: '1', receivedId: 99 }])
+    expect(p.pages().at(-1)!.query).toEqual({ receivedId: '99', sessionId: 's5' })
+  })
+
+  it('"立即联系" on one\'s own goods says so and starts nothing', async () => {
+    await open(undefined, sellerServer({ userId: demoUser.userId }))
+    await settle()
+    await p.click(barButton('立即联系')!)
+    await settle()
+    expect(toastText()).toBe('这是您自己的商品')
+    expect(p.server.callsTo('POST', 'session/add')).toHaveLength(0)
+  })
+
+  it('"立即联系" signed out opens the login screen', async () => {
+    p = await mountPage('/pages/goods/goods?goodsId=12', { server: sellerServer() })
+    await settle()
+    await p.click(barButton('立即联系')!)
+    await until(() => p.routes().at(-1) === 'pages/public/login')
+    expect(p.server.callsTo('POST', 'session/add')).toHaveLength(0)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { mountPage, demoUser, ScriptedServer, settle, touch, toastText, byText, type Mounted } from '../../../test/page'
+import { mountPage, until, demoUser, ScriptedServer, settle, touch, toastText, byText, type Mounted } from '../../../test/page'
 import { navigateBack, rpxToPx, setDevice } from '@/runtime'
 import { serverOrigin } from '@/config'
 import { uploadUrl } from '@/api'
@@ -58,7 +58,30 @@ afterEach(() => {
 describe('chat screen: the conversation', () => {
   it('asks for the conversation with the route session and the own user id', async () => {
     const p = await openChat()
-    expect(p.server.callsTo('GET', 'message/list').map((c) => c.query)).toEqual([{ sessionId: 's3', receivedId: '7' }])
+    expect(p.server.callsTo('GET', 'message/list').map((c) => c.query)).toEqual([{ sessionId: 's3', receivedId: '7', pageSize: '30' }])
+  })
+
+  it('loads the 30 messages before the first one when the list reaches its top, and stops at the first of all', async () => {
+    const numbered = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => ({ ...msg(9, `第${from + i}条`), messageId: from + i }))
+    const server = new ScriptedServer().on('GET', 'message/list', (call) => {
+      const before = Number(call.query.beforeId ?? 46)
+      return { code: 200, total: 45, rows: numbered(Math.max(1, before - 30), before - 1) }
+    })
+    const p = await openChat(server)
+    await until(() => p.$$('.chat-row').length === 30)
+    const list = p.$('.chat-list')!
+    const reachTop = async () => {
+      list.scrollTop = 0
+      list.dispatchEvent(new Event('scroll'))
+      await settle()
+    }
+    await reachTop()
+    await until(() => p.$$('.chat-row').length === 45)
+    expect(p.server.callsTo('GET', 'message/list').map((c) => c.query.beforeId)).toEqual([undefined, '16'])
+    expect(p.$$('.chat-row')[0].textContent).toContain('第1条')
+    await reachTop()
+    expect(p.server.callsTo('GET', 'message/list')).toHaveLength(2)
   })
 
   it('draws own messages on the right with the own avatar, others on the left with avatar, name and time', async () => {

@@ -27,6 +27,7 @@ function server(rows: unknown[] = ORDERS) {
 const open = (state: number | string, s = server()) => mountPage(`/pages/order/order?state=${state}`, { user: demoUser, server: s })
 const activeTab = (p: Mounted) => p.$('.van-tab--active')!.textContent!.trim()
 const pane = (p: Mounted, tab: number) => p.$(`.order-pane[data-tab="${tab}"]`)!
+const dialog = () => document.body.querySelector<HTMLElement>('.van-dialog')
 const codesIn = (pane: Element) => [...pane.querySelectorAll('.order-card__code')].map((e) => e.textContent)
 
 async function tapTab(p: Mounted, text: string) {
@@ -61,16 +62,30 @@ describe('order list', () => {
   })
 
   it.each([
-    [0, '待付款', '立即支付'],
-    [1, '代发货', '取消订单'],
-    [2, '待收货', ''],
-    [3, '退换货', ''],
-    [5, '', ''],
-  ])('a row with orderStatus %s shows status "%s" and button "%s"', async (status, text, button) => {
-    const p = await open(0, server([order(9, status)]))
+    [0, 0, '待付款', ['取消订单', '立即支付']],
+    [1, 0, '代发货', ['取消订单']],
+    [2, 0, '待收货', ['确认收货']],
+    [3, 0, '退换货', []],
+    [5, 0, '', []],
+    [6, 9, '已取消', ['删除']],
+    [7, 9, '已完成', ['删除']],
+  ])('a row with orderStatus %s (state %s) shows status "%s" and buttons %j', async (status, rowState, text, buttons) => {
+    const p = await open(0, server([{ ...order(9, status), state: rowState }]))
     const card = p.$('.order-card')!
     expect(card.querySelector('.order-card__status')?.textContent ?? '').toBe(text)
-    expect(card.querySelector('.order-card__btn')?.textContent ?? '').toBe(button)
+    expect([...card.querySelectorAll('.order-card__btn')].map((b) => b.textContent)).toEqual(buttons)
+  })
+
+  it('shows the carrier and number of a shipped order, and the refund of a cancelled one with a way to the wallet', async () => {
+    const p = await open(0, server([
+      { ...order(1, 2), shipCompany: '顺丰快递', trackingNumber: 'SF100' },
+      { ...order(2, 6), state: 9, refund: 41 },
+    ]))
+    const [shipped, refunded] = p.$$('.order-card')
+    expect(shipped.querySelector('.order-card__ship')?.textContent).toBe('顺丰快递运单号:SF100')
+    expect(refunded.querySelector('.order-card__refund')?.textContent).toContain('已退款¥41.00')
+    await p.click(byText('查看钱包', refunded))
+    await until(() => p.routes().at(-1) === 'pages/money/money')
   })
 
   it('shows "运费:¥8" and no tag for charged delivery, "包邮" for free delivery, and the summary line', async () => {
@@ -115,22 +130,45 @@ describe('order list', () => {
     expect(p.server.callsTo('GET', 'order/list')).toHaveLength(1)
   })
 
-  it('opens nothing and says nothing when paying is refused', async () => {
-    const p = await open(1, server().on('POST', 'order/pay', { code: 500, msg: '该订单已支付' }))
+  it('opens nothing when paying is refused, says why and shows the list as it stands', async () => {
+    const p = await open(1, server().on('POST', 'order/pay', { code: 500, msg: '订单已取消' }))
     const openURL = vi.fn(async () => true)
     setDevice({ openURL })
     await p.click(byText('立即支付', p.el()))
+    await until(() => p.server.callsTo('GET', 'order/list').length === 2)
     expect(openURL).not.toHaveBeenCalled()
     expect(isLoading()).toBe(false)
-    expect(toastText()).toBe('')
+    expect(toastText()).toBe('订单已取消')
   })
 
-  it('"取消订单" leaves no indicator up and says cancelling is not available yet', async () => {
-    const p = await open(2)
-    await p.click(byText('取消订单', p.el()))
+  it.each([
+    ['取消订单', 1, 'POST', 'order/cancel', { orderId: 9 }, '订单已取消，¥41.00已退回'],
+    ['确认收货', 2, 'POST', 'order/receive', { orderId: 9 }, '已确认收货'],
+    ['删除', 7, 'DELETE', 'order/del/9', {}, '删除成功'],
+  ])('"%s" asks to confirm, then moves the order and loads the list again', async (button, status, method, path, body, msg) => {
+    const s = server([{ ...order(9, status), state: status === 7 ? 9 : 0 }]).on(method, path, { code: 200, msg })
+    const p = await open(0, s)
+    await p.click(byText(button, p.el(), '.order-card__btn'))
+    await until(dialog)
+    await p.click(document.body.querySelector<HTMLElement>('.van-dialog__cancel')!)
+    await settle()
+    expect(p.server.callsTo(method, path)).toHaveLength(0)
+    await p.click(byText(button, p.el(), '.order-card__btn'))
+    await until(dialog)
+    await p.click(dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!)
+    await until(() => p.server.callsTo('GET', 'order/list').length === 2)
+    expect(p.server.callsTo(method, path).map((c) => c.data)).toEqual([body])
+    expect(toastText()).toBe(msg)
     expect(isLoading()).toBe(false)
-    expect(toastText()).toBe('暂不支持取消订单')
-    expect(p.server.calls.map((c) => c.path)).toEqual(['order/list'])
+  })
+
+  it('says "当前版本暂不支持" when the server has no way to cancel', async () => {
+    const p = await open(0, server([order(9, 0)]).on('POST', 'order/cancel', { code: 404, msg: '接口不存在' }))
+    await p.click(byText('取消订单', p.el(), '.order-card__btn'))
+    await until(dialog)
+    await p.click(dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!)
+    await until(() => toastText() === '当前版本暂不支持')
+    expect(isLoading()).toBe(false)
   })
 
   it('loads the list again on changing the page and on reaching the end of a page', async () => {

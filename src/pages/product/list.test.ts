@@ -70,12 +70,20 @@ async function chooseCategory(top: string, child: string): Promise<void> {
 }
 
 describe('product list', () => {
-  it('opens on the first page of all goods, also when opened from the category browser', async () => {
-    await mountList('/pages/product/list?fid=4&sid=401&tid=1019', goodsServer())
+  it('opens on the first page of all goods', async () => {
+    await mountList('/pages/product/list', goodsServer())
     expect(calls()).toEqual([{ pageNum: '1', pageSize: '20' }])
     expect(ids()).toHaveLength(20)
     expect(p.server.callsTo('GET', 'category/list')).toHaveLength(1)
     expect(p.text()).toContain('上拉显示更多')
+  })
+
+  it.each([
+    ['a second-level tile', '?fid=4&sid=401&tid=1019', '4-1'],
+    ['a first-level category alone', '?fid=3', '3'],
+  ])('opened from %s of the category browser, lists only that category', async (_case, query, categoryId) => {
+    await mountList('/pages/product/list' + query, goodsServer())
+    expect(calls()).toEqual([{ categoryId, pageNum: '1', pageSize: '20' }])
   })
 
   it('shows each card\'s picture, name, price or "价格面议", and sales or 0', async () => {
@@ -105,13 +113,20 @@ describe('product list', () => {
     expect(ids()).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
   })
 
-  it('appends nothing past the last page, still counting pages and still reading "上拉显示更多"', async () => {
+  it('says "没有更多数据了" after a short page and asks for no page past it', async () => {
     await mountList('/pages/product/list', goodsServer(1))
-    await scrollToBottom()
-    await scrollToBottom()
-    expect(calls().map((q) => q.pageNum)).toEqual(['1', '2', '3'])
-    expect(ids()).toHaveLength(20)
     expect(p.$('.load-more')?.textContent?.trim()).toBe('上拉显示更多')
+    await scrollToBottom()
+    await scrollToBottom()
+    expect(calls().map((q) => q.pageNum)).toEqual(['1', '2'])
+    expect(ids()).toHaveLength(20)
+    expect(p.$('.load-more')?.textContent?.trim()).toBe('没有更多数据了')
+  })
+
+  it('shows an empty state, not the footer, when the list is empty', async () => {
+    await mountList('/pages/product/list', goodsServer(0))
+    expect(p.$('.load-more')).toBeNull()
+    expect(p.text()).toContain('暂无相关商品')
   })
 
   it('sorts by "价格" ascending, descending, ascending, lighting one arrow at a time, without asking the server', async () => {

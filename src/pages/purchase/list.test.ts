@@ -50,7 +50,8 @@ describe('buy-request list', () => {
     expect(rows[1].textContent).toContain('价格:650/t')
     expect(rows[1].textContent).toContain('数量:50')
     expect(rows[1].textContent).toContain('地点:浙江绍兴')
-    expect(p.$('.load-more')!.textContent).toBe('上拉显示更多')
+    // the list comes whole
+    expect(p.$('.load-more')!.textContent).toBe('没有更多数据了')
   })
 
   it('shows no rows and no empty-state text for an empty reply', async () => {

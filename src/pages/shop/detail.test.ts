@@ -64,11 +64,12 @@ describe('shop detail', () => {
     expect(p.$('.shop-detail__name')?.textContent).toBe('')
   })
 
-  it('shows header, sort bar and footer only for a shop without goods', async () => {
+  it('shows header, sort bar and an empty state for a shop without goods', async () => {
     p = await mountPage('/pages/shop/detail?shopId=4', { server: shopServer(0) })
     expect(ids()).toEqual([])
     expect(p.$('.sort-bar')).not.toBeNull()
-    expect(p.text()).toContain('上拉显示更多')
+    expect(p.text()).toContain('店铺暂无商品')
+    expect(p.$('.load-more')).toBeNull()
   })
 
   it('sorts "价格" ascending, descending, ascending with empty prices as 0, and "销量" fewest first', async () => {
@@ -95,12 +96,13 @@ describe('shop detail', () => {
     expect(p.$$('.sort-bar__arrows .lit')).toHaveLength(0)
   })
 
-  it('appends nothing past the last page while the page count still grows', async () => {
+  it('asks for no page past a short one and says "没有更多数据了"', async () => {
     p = await mountPage('/pages/shop/detail?shopId=4', { server: shopServer(1) })
     await scrollToBottom()
     await scrollToBottom()
-    expect(goodsCalls().map((q) => q.pageNum)).toEqual(['1', '2', '3'])
+    expect(goodsCalls().map((q) => q.pageNum)).toEqual(['1', '2'])
     expect(ids()).toHaveLength(20)
+    expect(p.$('.load-more')?.textContent?.trim()).toBe('没有更多数据了')
   })
 
   it('opens the goods detail from a card', async () => {

@@ -1,0 +1,65 @@
+// The search row of `npm run bench:server`: 100,000 goods written straight into the running
+// server's database (the triggers index them as any writer's rows), then searches one at a
+// time over a mix of queries, long and short, common and rare; p95 of the server's answer.
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+
+export const SEARCH_GOODS = Number(process.env.BENCH_SEARCH_GOODS ?? 100_000)
+const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 600)
+
+const FIRST = ['活性', '分散', '酸性', '还原', '涤纶', '纯棉', '尼龙', '数码', '平网', '圆网', '粘胶', '真丝', '亚麻', '氨纶', '阳离子']
+const MIDDLE = ['红', '黑', '蓝', '黄', '绿', '紫', '白', '藏青', '翠蓝', '大红', '金黄', '橄榄', '咖啡', '玫红', '灰']
+const LAST = ['染料', '坯布', '面料', '助剂', '印花机', '色浆', '纱线', '墨水', '定型机', '匀染剂', '固色剂', '烘干机']
+const PLACES = ['浙江绍兴', '江苏盐城', '浙江杭州', '江苏南通', '广东佛山', '福建晋江', '山东潍坊']
+
+/** Queries as buyers type them: words of every length, some rare, some with a model number. */
+export const QUERIES = ['活性', '红', '染料', '活性红', '分散黑染料', '印花机', '纯棉 坯布', 'kn-b', 'ＫＮ', '绍兴', '翠蓝', '红墨水', '不存在的货', '固色', '阳离子蓝', '蓝面料', '机', '定型', '真丝 红', '100%']
+
+export function seedSearchGoods(dataDir: string, shopId: number, userId: number): void {
+  const db = new Database(join(dataDir, 'velmora.db'))
+  db.pragma('busy_timeout = 10000')
+  const insert = db.prepare(
+    `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
+                        address, goodsRemark, sales, createTime, updateTime)
+     VALUES (?, ?, ?, ?, 'kg', 1000, ?, ?, 0, ?, ?, ?, ?, ?)`,
+  )
+  // mulberry32: the same goods on every run
+  let seed = 7
+  const rnd = (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return (((t ^ (t >>> 14)) >>> 0) % n)
+  }
+  const now = Date.now()
+  db.transaction(() => {
+    for (let i = 0; i < SEARCH_GOODS; i++) {
+      const name = `${FIRST[rnd(FIRST.length)]}${MIDDLE[rnd(MIDDLE.length)]}${LAST[rnd(LAST.length)]} ${rnd(4) === 0 ? 'KN-B' : `T${rnd(900) + 100}`}`
+      const place = PLACES[rnd(PLACES.length)]
+      insert.run(shopId, userId, name, 100 + rnd(100_000), '染料/活性染料', `${1 + rnd(5)}-${1 + rnd(5)}`, place, `${name}，${place}现货，支持来样定制。`, rnd(5000), now - i * 1000, now)
+    }
+  })()
+  db.close()
+}
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
+}
+
+/** p50 and p95 of `search/list` (first page of goods with the three counts), one request at a time. */
+export async function measureSearch(base: string): Promise<{ p50: number; p95: number; errors: number; searches: number }> {
+  const times: number[] = []
+  let errors = 0
+  for (let i = 0; i < SEARCHES + QUERIES.length; i++) {
+    const q = QUERIES[i % QUERIES.length]
+    const started = performance.now()
+    const res = await fetch(`${base}/prod-api/phone/search/list?keyword=${encodeURIComponent(q)}&pageNum=1&pageSize=20`)
+    const body = await res.text()
+    const took = performance.now() - started
+    if (res.status !== 200 || !body.startsWith('{"code":200')) errors++
+    // the first round warms the statements up
+    if (i >= QUERIES.length) times.push(took)
+  }
+  return { p50: percentile(times, 50), p95: percentile(times, 95), errors, searches: times.length }
+}

@@ -1,0 +1,160 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from '../test/server'
+
+let s: TestServer
+let shopId: number
+let userId: number
+
+/** Goods written straight into the table, as any writer would: the triggers keep the index. */
+function goods(goodsName: string, extra: { category?: string; goodsRemark?: string; address?: string; sales?: number; saleStatus?: number } = {}) {
+  const now = s.clock.now
+  const id = Number(
+    s.app.db
+      .prepare(
+        `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
+                            address, goodsRemark, sales, saleStatus, createTime, updateTime)
+         VALUES (?, ?, ?, 100, 'kg', 10, ?, '2-2', 0, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(shopId, userId, goodsName, extra.category ?? '纺织原料/坯布', extra.address ?? '绍兴', extra.goodsRemark ?? '', extra.sales ?? 0, extra.saleStatus ?? 0, now, now)
+      .lastInsertRowid,
+  )
+  return id
+}
+
+function wantBuy(name: string, status = 0) {
+  s.app.db
+    .prepare(
+      `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,
+                                wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, wantToBuyStatus, createTime)
+       VALUES (?, ?, ?, '5', 10, 'kg', '杭州', '2-2', '染料/活性染料', '', ?, ?)`,
+    )
+    .run(`QG${name}${status}`, userId, name, status, s.clock.now)
+}
+
+const search = (keyword: string, query: Record<string, string | number> = {}) => s.api('GET', 'search/list', { query: { keyword, ...query } })
+const names = async (keyword: string) => (await search(keyword, { pageSize: 100 })).rows!.map((g) => g.goodsName)
+
+const ids: Record<string, number> = {}
+
+beforeAll(async () => {
+  s = await startServer()
+  const seller = await s.seller('+8613700000002')
+  shopId = seller.shopId
+  userId = seller.userId
+  s.app.db.prepare('UPDATE shops SET shopName = ? WHERE shopId = ?').run('锦绣印染旗舰店', shopId)
+  ids.red = goods('活性红染料 KN-B', { sales: 5 })
+  ids.black = goods('活性黑', { sales: 50 })
+  ids.remark = goods('分散蓝', { goodsRemark: '适合涤纶，替代活性工艺', sales: 99 })
+  ids.pvc = goods('PVC涂层布')
+  ids.wide = goods('ＡＢＳ扣件')
+  ids.quote = goods('型号"X1"专用')
+  ids.star = goods('星标*助剂')
+  ids.dash = goods('KN-B 浓缩')
+  ids.colon = goods('比例1:1色浆')
+  ids.near = goods('NEAR 系列印花机')
+  ids.percent = goods('100%纯棉')
+  ids.under = goods('型号_A 坯布')
+  ids.plain = goods('纯棉100坯布 A')
+  ids.off = goods('活性黄（下架）', { saleStatus: 1 })
+  ids.deleted = goods('活性橙（已删）', { saleStatus: 2 })
+  wantBuy('求购活性红')
+  wantBuy('活性翠蓝', 1)
+})
+afterAll(async () => {
+  await s.close()
+})
+
+describe('search/list', () => {
+  it('finds goods, shops and open buy requests by a Chinese substring, with the three counts', async () => {
+    const reply = await search('活性')
+    expect(reply.code).toBe(200)
+    // name matches first, newest first; the remark match last; off-sale and deleted goods never
+    expect(reply.rows!.map((g) => g.goodsName)).toEqual(['活性黑', '活性红染料 KN-B', '分散蓝'])
+    expect(reply.data).toEqual({ goods: 3, shop: 0, wantBuy: 1 })
+    expect(reply.total).toBe(3)
+    const shops = await search('印染', { type: 'shop' })
+    expect(shops.rows!.map((r) => r.shopName)).toEqual(['锦绣印染旗舰店'])
+    const wants = await search('活性', { type: 'wantBuy' })
+    expect(wants.rows!.map((r) => r.wantToBuyGoodsName)).toEqual(['求购活性红'])
+  })
+
+  it.each([
+    ['a three-character middle', '红染料', ['活性红染料 KN-B']],
+    ['one character', '黑', ['活性黑']],
+    ['full-width letters for half-width', 'ｐｖｃ', ['PVC涂层布']],
+    ['half-width letters for full-width', 'abs', ['ＡＢＳ扣件']],
+    ['letter case', 'kn-b', ['活性红染料 KN-B', 'KN-B 浓缩']],
+    ['a place', '绍兴', null],
+    ['a quote', '"X1"', ['型号"X1"专用']],
+    ['a lone quote', '"', ['型号"X1"专用']],
+    ['a star', '*', ['星标*助剂']],
+    ['a star after text', '星标*', ['星标*助剂']],
+    ['a dash', '-B 浓', ['KN-B 浓缩']],
+    ['a colon', '1:1', ['比例1:1色浆']],
+    ['NEAR', 'NEAR', ['NEAR 系列印花机']],
+    ['NEAR between words', '印花 NEAR', ['NEAR 系列印花机']],
+    ['a percent sign', '%', ['100%纯棉']],
+    ['a percent sign after digits', '100%', ['100%纯棉']],
+    ['an underscore', '_A', ['型号_A 坯布']],
+    ['nothing', '不存在的东西', []],
+  ])('treats %s literally', async (_case, keyword, expected) => {
+    const found = await names(keyword)
+    if (expected) expect(found.sort()).toEqual([...expected].sort())
+    else expect(found.length).toBe(13)
+  })
+
+  it('pages the results and keeps the total', async () => {
+    const first = await search('', {})
+    expect(first).toMatchObject({ code: 200, rows: [], data: { goods: 0, shop: 0, wantBuy: 0 } })
+    const pages = [await search('绍兴', { pageNum: 1, pageSize: 5 }), await search('绍兴', { pageNum: 2, pageSize: 5 }), await search('绍兴', { pageNum: 3, pageSize: 5 })]
+    expect(pages.map((p) => p.rows!.length)).toEqual([5, 5, 3])
+    expect(pages.every((p) => p.total === 13)).toBe(true)
+    expect(new Set(pages.flatMap((p) => p.rows!.map((g) => g.goodsId))).size).toBe(13)
+  })
+
+  it('follows changes to goods and buy requests through the triggers', async () => {
+    s.app.db.prepare('UPDATE goods SET goodsName = ? WHERE goodsId = ?').run('靛蓝牛仔布', ids.plain)
+    expect(await names('靛蓝')).toEqual(['靛蓝牛仔布'])
+    expect(await names('纯棉100')).toEqual([])
+    s.app.db.prepare('UPDATE goods SET saleStatus = 1 WHERE goodsId = ?').run(ids.black)
+    expect(await names('黑')).toEqual([])
+    s.app.db.prepare('UPDATE goods SET saleStatus = 0 WHERE goodsId = ?').run(ids.black)
+    s.app.db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1').run()
+    expect((await search('活性', { type: 'wantBuy' })).rows).toEqual([])
+  })
+
+  it('finds a short word that starts too many trigrams for the index by a plain scan, name matches first', async () => {
+    const many = Array.from({ length: 1100 }, (_, i) => 'q' + String.fromCharCode(0x4e00 + i)).join(' ')
+    const wide = goods('杂项', { goodsRemark: many })
+    const named = goods('Q型卷布机')
+    expect((await search('q', { pageSize: 100 })).rows!.map((g) => g.goodsId)).toEqual([named, wide])
+    expect((await search('q 杂')).rows!.map((g) => g.goodsId)).toEqual([wide])
+    s.app.db.prepare('DELETE FROM goods WHERE goodsId IN (?, ?)').run(wide, named)
+  })
+
+  it('refuses a keyword longer than 50 characters with a clear message', async () => {
+    const reply = await search('长'.repeat(51))
+    expect(reply.code).toBe(500)
+    expect(reply.msg).toMatch(/过长|不正确/)
+  })
+})
+
+describe('search/suggest and search/hot', () => {
+  it('suggests goods names, those starting with the text first', async () => {
+    const reply = await s.api('GET', 'search/suggest', { query: { keyword: '活性' } })
+    expect(reply.rows).toEqual(['活性黑', '活性红染料 KN-B'])
+  })
+
+  it('lists the most searched terms of the last 7 days, filled up from the starting set', async () => {
+    s.app.db.prepare('DELETE FROM search_log').run()
+    s.app.db.prepare('INSERT INTO search_starters (term, sort) VALUES (?, 0), (?, 1)').run('印花机', '涤纶')
+    for (let i = 0; i < 3; i++) await search('活性')
+    await search('ＰＶＣ')
+    await search('不存在的东西')
+    const hot = (await s.api('GET', 'search/hot')).data
+    expect(hot).toEqual(['活性', 'pvc', '印花机', '涤纶'])
+    s.clock.advance(8 * 86_400_000)
+    expect((await s.api('GET', 'search/hot')).data).toEqual(['印花机', '涤纶'])
+  })
+})
