@@ -1,10 +1,9 @@
 // The buyer's roads: search, the category browser, the cart kept on the server, an order
 // cancelled with its refund, an order received and deleted, the seller one tap away, and a
 // long conversation read back to its start.
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { test, expect, topPage, BUYER } from './fixtures'
+import { test as shared, expect, topPage, BUYER, SELLER } from './fixtures'
+import { startServer, type SandboxServer } from './server'
 
 interface Envelope<D = any, R = any> {
   code: number
@@ -12,6 +11,18 @@ interface Envelope<D = any, R = any> {
   data?: D
   rows?: R[]
 }
+
+// Its own server: the long conversation sends 200 messages within seconds, past the per-user rate.
+const test = shared.extend<object, { server: SandboxServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer({ MESSAGES_PER_MINUTE: '100000' })
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+})
 
 test.describe.configure({ mode: 'serial' })
 
@@ -34,6 +45,15 @@ async function apiOf(page: Page, app: string) {
 async function pricedGoods(app: string, count: number) {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=50`)).json()) as Envelope<never, any>
   return listed.rows!.filter((g) => g.goodsPrice > 0 && g.inventory > 10).slice(0, count)
+}
+
+/** A token for `phone`, signed in through the sandbox SMS outbox. */
+async function tokenFor(app: string, phone: string): Promise<string> {
+  const number = encodeURIComponent(phone)
+  await fetch(`${app}prod-api/phone/auth/getCode`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, type: 'login' }) })
+  const { code } = (await (await fetch(`${app}sandbox/sms/latest?phoneNumber=${number}`)).json()) as { code: string }
+  const signedIn = (await (await fetch(`${app}prod-api/phone/auth/loginByPhone?phoneNumber=${number}&code=${code}`)).json()) as Envelope<{ token: string }>
+  return signedIn.data!.token
 }
 
 async function confirmDialog(page: Page) {
@@ -162,24 +182,31 @@ test('a paid order cancelled: "已取消", its refund on the card and on the wal
   await expect(refund.locator('.money-row__amount')).toHaveText(`+¥${g.goodsPrice.toFixed(2)}`)
 })
 
-test('a shipped order shows carrier and number, "确认收货" completes it, "删除" removes it', async ({ page, open, app, server }) => {
+test('a shipped order shows carrier and number, "确认收货" completes it, "删除" removes it', async ({ page, open, app }) => {
   await open(page, '', { phone: BUYER })
   const call = await apiOf(page, app)
-  const [g] = await pricedGoods(app, 1)
+  const sellerToken = await tokenFor(app, SELLER)
+  const asSeller = async (method: string, path: string, body?: unknown) =>
+    (await (
+      await fetch(`${app}prod-api/phone/${path}`, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sellerToken}` },
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      })
+    ).json()) as Envelope
+  const g = (await asSeller('GET', 'goods/getTblGoodsAllList')).rows!.find((r) => r.goodsPrice > 0 && r.inventory > 10 && r.saleStatus === 0)
   const address = (await call('GET', 'address/getDefAddress')).rows![0].receiptAddressesId
   const made = await call('POST', 'order/createOrderList', [{ goodsId: g.goodsId, buyNumber: 1, receiptAddressesId: address }])
   const tokenCode = JSON.parse(made.data.data.txnTokenPayData).tokenCode
   await fetch(`${app}sandbox/gateway/ifsp-payweb/appPayReceive/${tokenCode}`, { method: 'POST' })
-  // The seller's shipping, written as the server writes it.
-  const db = new Database(join(server.dataDir, 'velmora.db'))
-  db.prepare(
-    "UPDATE orders SET orderStatus = 2, shipMethod = '快递', shipCompany = '顺丰速运', trackingNumber = 'SF7788', shipTime = ? WHERE payTokenCode = ?",
-  ).run(Date.now(), tokenCode)
-  db.close()
+  // The seller ships it from their shop's orders.
+  const awaiting = (await asSeller('GET', 'shopOrder/list?orderStatus=1')).rows!.find((o) => o.tblGoods.goodsId === g.goodsId)
+  const shipped = await asSeller('PUT', 'shopOrder/ship', { orderId: awaiting.orderId, shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF7788' })
+  expect(shipped.code).toBe(200)
 
   await page.goto(`${app}#/pages/order/order?state=3`)
   const card = topPage(page).locator('.order-pane[data-tab="3"] .order-card').first()
-  await expect(card.locator('.order-card__ship')).toHaveText('顺丰速运运单号:SF7788')
+  await expect(card.locator('.order-card__ship')).toHaveText('顺丰快递运单号:SF7788')
   const code = (await card.locator('.order-card__code').textContent())!
   await card.getByRole('button', { name: '确认收货' }).click()
   await confirmDialog(page)
