@@ -101,8 +101,12 @@ test('a paid order is counted in my shop, shipped with 顺丰, and the buyer hea
 
   // The buyer's phone hears the change on its pay channel; its list shows the order awaiting receipt.
   await expect.poll(() => b.frames.includes('orderUpdate')).toBe(true)
+  // The open list loads again on its own: the order leaves "待发货" without a reload or a tap.
+  await expect(list.locator('.order-pane[data-tab="2"] .order-card', { hasText: order.orderCode })).toHaveCount(0)
   await list.locator('.van-tab', { hasText: '待收货' }).click()
-  await expect(list.locator('.order-pane[data-tab="3"] .order-card', { hasText: order.orderCode }).locator('.order-card__status')).toHaveText('待收货')
+  const received = list.locator('.order-pane[data-tab="3"] .order-card', { hasText: order.orderCode })
+  await expect(received.locator('.order-card__status')).toHaveText('待收货')
+  await expect(received.locator('.order-card__ship')).toHaveText('顺丰快递运单号:SF1234567890')
   const shipped = (await buyer('GET', 'order/list')).rows!.find((o) => o.orderId === order.orderId)
   expect(shipped.orderStatus).toBe(2)
 
@@ -129,8 +133,19 @@ test('goods taken off sale in my shop leave the product list and cannot be bough
   await expect(card.getByRole('button', { name: '上架' })).toBeVisible()
 
   expect(await listed()).not.toContain(goods.goodsId)
+  const searched = async () =>
+    (await (await fetch(`${app}prod-api/phone/search/list?keyword=${encodeURIComponent(goods.goodsName)}&pageSize=50`)).json()).rows.map((g: any) => g.goodsId)
+  expect(await searched()).not.toContain(goods.goodsId)
   const cartLine = (await buyer('GET', 'cart/list')).rows!.find((l) => l.goodsId === goods.goodsId)
   expect(cartLine.tblGoods.saleStatus).toBe(1)
+  // The buyer's cart marks the line and will not tick it.
+  await b.page.goto(`${app}#/pages/cart/cart`)
+  const row = topPage(b.page).locator('.cart-row', { hasText: goods.goodsName })
+  await expect(row.locator('.cart-row__off')).toHaveText('已下架')
+  const tick = row.getByRole('checkbox')
+  await expect(tick).toBeDisabled()
+  await tick.click({ force: true })
+  await expect(tick).toHaveAttribute('aria-checked', 'false')
   expect(await buyer('POST', 'order/createOrderList', [{ goodsId: goods.goodsId, buyNumber: 1, receiptAddressesId: 1 }])).toMatchObject({ msg: `「${goods.goodsName}」已下架` })
   await b.page.goto(`${app}#/pages/goods/goods?goodsId=${goods.goodsId}`)
   await expect(topPage(b.page).locator('.goods__actions--off')).toHaveText('该商品已下架')
@@ -139,6 +154,7 @@ test('goods taken off sale in my shop leave the product list and cannot be bough
   await card.getByRole('button', { name: '上架' }).click()
   await expect(card.getByRole('button', { name: '下架' })).toBeVisible()
   expect(await listed()).toContain(goods.goodsId)
+  expect(await searched()).toContain(goods.goodsId)
   expect(b.problems).toEqual([])
   await b.context.close()
 })
