@@ -8,6 +8,7 @@ import { createTokens, installAuth } from './auth'
 import { createCodes } from './codes'
 import type { Api, Ctx, RouteModule } from './context'
 import { openDatabase, type DB } from './db/index'
+import { checkpointInBackground } from './db/checkpoint'
 import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
 import { installFiles, UPLOAD_LIMIT } from './files'
@@ -92,7 +93,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir)
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.addHook('onClose', async () => db.close())
+  const checkpoints = checkpointInBackground(db)
+  app.addHook('onClose', async () => {
+    await checkpoints.stop()
+    db.close()
+  })
   if (settings.seed === 'demo') seedDemo(db, settings)
 
   // Headers every answer carries.

@@ -21,6 +21,8 @@ export interface PageInstance {
   mounted: boolean
   loaded: boolean
   pendingShow: boolean
+  /** Whether its host slides it in; a page a start opens is simply there. */
+  slideIn: boolean
 }
 
 let nextId = 1
@@ -74,6 +76,7 @@ async function createInstance(url: string, from: string): Promise<PageInstance> 
     mounted: false,
     loaded: false,
     pendingShow: false,
+    slideIn: true,
   }) as PageInstance
 }
 
@@ -126,11 +129,12 @@ function serial(task: () => Promise<void>): Promise<void> {
   return run
 }
 
-export function navigateTo(url: string): Promise<void> {
+export function navigateTo(url: string, { slideIn = true } = {}): Promise<void> {
   return serial(async () => {
     const target = parseUrl(url, currentRoute())
     if (findPage(target.route)?.isTabBar) return doSwitchTab(target.route)
     const page = await createInstance(url, currentRoute())
+    page.slideIn = slideIn
     hide(top())
     stack.push(page)
     changed()

@@ -45,7 +45,8 @@ export async function startShell(opts: ShellOptions): Promise<void> {
     await reLaunch('/' + asked)
   } else {
     await reLaunch('/' + opts.home)
-    await navigateTo('/' + asked)
+    // A shared link opens its page in place: there was nothing on screen to slide over.
+    await navigateTo('/' + asked, { slideIn: false })
   }
   history.replaceState({ velmora: 'base' }, '', '#' + topAddress())
   history.pushState({ velmora: 'top' }, '', '#' + topAddress())
