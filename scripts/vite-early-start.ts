@@ -17,6 +17,7 @@ export const EARLY_ROUTES: Record<string, string> = {
 /** Marks in index.html that the build fills in: the files by route, and the API root. */
 export const FILES_MARK = '/*early:files*/ {}'
 export const ROOT_MARK = "/*early:root*/ ''"
+export const BANNER_MARK = "/*early:banner*/ ''"
 
 /** A chunk's file with everything it imports statically, and their CSS; without the entry. */
 function filesOf(bundle: Rollup.OutputBundle, file: string, out: string[] = []): string[] {
@@ -41,7 +42,7 @@ export function earlyStart(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return html
-        if (!html.includes(FILES_MARK) || !html.includes(ROOT_MARK)) throw new Error('index.html: the early start marks are missing')
+        if (![FILES_MARK, ROOT_MARK, BANNER_MARK].every((m) => html.includes(m))) throw new Error('index.html: the early start marks are missing')
         const files: Record<string, string[]> = {}
         for (const [route, source] of Object.entries(EARLY_ROUTES)) {
           const chunk = Object.values(bundle).find((o) => o.type === 'chunk' && o.facadeModuleId?.endsWith(source))
@@ -49,7 +50,14 @@ export function earlyStart(): Plugin {
         }
         // As src/config.ts builds it; empty: the page's own origin.
         const root = origin ? `${origin}/prod-api/phone/` : ''
-        return html.replace(FILES_MARK, JSON.stringify(files)).replace(ROOT_MARK, JSON.stringify(root))
+        // The pictures index.html draws before the app runs are fetched only where its script
+        // says they are shown.
+        const banner = /class="prepaint__banner" data-early src="([^"]+)"/.exec(html)?.[1] ?? ''
+        return html
+          .replace(FILES_MARK, JSON.stringify(files))
+          .replace(ROOT_MARK, JSON.stringify(root))
+          .replace(BANNER_MARK, JSON.stringify(banner))
+          .replaceAll(' data-early src="', ' data-src="')
       },
     },
   }
