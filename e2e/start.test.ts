@@ -40,22 +40,30 @@ test.describe('the start before the app runs', () => {
 
   test('a shared goods link: the record is asked for once, before the app, and its picture right after', async ({ page, open }) => {
     const records = requestsTo(page, '/prod-api/phone/goods/detail/1')
-    const banners = requestsTo(page, '/assets/1-')
+    const order = requestsTo(page, '/')
+    const homeNews = requestsTo(page, '/prod-api/phone/notice/getNewList')
     await open(page, 'pages/goods/goods?goodsId=1')
     const pic = topPage(page).locator('.goods__pic').first()
     await expect(pic).toBeVisible()
     await expect(pic).toHaveJSProperty('complete', true)
     // The screen took the answer of index.html's request instead of asking again.
     expect(records).toHaveLength(1)
-    expect(await records[0].headerValue('authorization')).toBe('Bearer ')
+    expect((await records[0].headerValue('authorization'))?.trim()).toBe('Bearer')
     const src = await pic.getAttribute('src')
     expect(await announced(page)).toContain(new URL(src!, page.url()).pathname)
     expect(await pic.getAttribute('fetchpriority')).toBe('high')
-    // Opened in place, with home below it; home's banner is not fetched for it.
+    // Opened in place, with home below it, drawn later: the goods picture goes before home's banner.
     await expect(page.locator('.page-layer[data-route="pages/goods/goods"]')).not.toHaveClass(/enter-right/)
-    expect(banners).toEqual([])
+    const urls = order.map((r) => new URL(r.url()).pathname)
+    const banner = urls.findIndex((u) => /^\/assets\/1-[\w-]+\.png$/.test(u))
+    expect(urls.indexOf(new URL(src!, page.url()).pathname)).toBeLessThan(banner === -1 ? Infinity : banner)
+    // Home below is drawn at the first move from the page: then it loads as on any start.
+    await page.waitForTimeout(300)
+    expect(homeNews).toHaveLength(0)
     await topPage(page).locator('.title-bar__back').click()
     await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
+    await expect(topPage(page).locator('.want').first()).toBeVisible()
+    expect(homeNews).toHaveLength(1)
   })
 
   test('a signed-in user\'s shared goods link carries the token, as the screen\'s own request would', async ({ page, open }) => {

@@ -23,6 +23,8 @@ export interface PageInstance {
   pendingShow: boolean
   /** Whether its host slides it in; a page a start opens is simply there. */
   slideIn: boolean
+  /** Its host holds the page back until this turns false (home below a shared link). */
+  mountLater: boolean
 }
 
 let nextId = 1
@@ -77,6 +79,7 @@ async function createInstance(url: string, from: string): Promise<PageInstance> 
     loaded: false,
     pendingShow: false,
     slideIn: true,
+    mountLater: false,
   }) as PageInstance
 }
 
@@ -155,9 +158,10 @@ export function redirectTo(url: string): Promise<void> {
   })
 }
 
-export function reLaunch(url: string): Promise<void> {
+export function reLaunch(url: string, { mountLater = false } = {}): Promise<void> {
   return serial(async () => {
     const page = await createInstance(url, currentRoute())
+    page.mountLater = mountLater
     for (const p of [...stack].reverse()) if (!p.config.isTabBar) unload(p)
     for (const p of tabInstances.values()) unload(p)
     tabInstances.clear()

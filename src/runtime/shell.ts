@@ -3,7 +3,7 @@
 import { type App } from 'vue'
 import { reportError, isRequestFailed } from './errors'
 import { setRegistry, findPage, type PageConfig, type TabItem } from './registry'
-import { navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress } from './router'
+import { navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress, type PageInstance } from './router'
 import { parseUrl } from './url'
 
 export interface ShellOptions {
@@ -36,6 +36,7 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   const asked = hashUrl()
   const target = asked ? parseUrl('/' + asked) : null
   const known = target && findPage(target.route)
+  let heldBack: PageInstance | null = null
   if (!opts.accepted()) {
     await reLaunch('/' + opts.entry)
   } else if (!known) {
@@ -44,13 +45,20 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   } else if (known.isTabBar) {
     await reLaunch('/' + asked)
   } else {
-    await reLaunch('/' + opts.home)
-    // A shared link opens its page in place: there was nothing on screen to slide over.
+    // A shared link opens its page in place (there was nothing on screen to slide over). Home
+    // below it is drawn at the first move from that page: until then its requests, pictures,
+    // loading indicator and toasts would only compete with the page on screen.
+    await reLaunch('/' + opts.home, { mountLater: true })
     await navigateTo('/' + asked, { slideIn: false })
+    heldBack = stack[0] ?? null
   }
   history.replaceState({ velmora: 'base' }, '', '#' + topAddress())
   history.pushState({ velmora: 'top' }, '', '#' + topAddress())
-  onStackChange(() => history.replaceState(history.state, '', '#' + topAddress()))
+  onStackChange(() => {
+    if (heldBack) heldBack.mountLater = false
+    heldBack = null
+    history.replaceState(history.state, '', '#' + topAddress())
+  })
   // Entries the app made carry { velmora }; landing on one is the back button. An address
   // typed or set by hand makes an entry without it (popstate, then hashchange): that page
   // opens on top, a tab page as its tab.
