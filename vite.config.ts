@@ -5,16 +5,18 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './scripts/postcss-rpx.mjs'
 import { vantIconFont } from './scripts/vite-vant-icon.ts'
-import { preloadHome } from './scripts/vite-preload-home.ts'
+import { earlyStart } from './scripts/vite-early-start.ts'
+import { pwa } from './scripts/vite-pwa.ts'
 
 const api = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
     vantIconFont(),
-    preloadHome(),
+    earlyStart(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    pwa(),
   ],
   resolve: {
     alias: {

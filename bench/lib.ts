@@ -8,13 +8,14 @@ export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** `consent: false` is a first start: the privacy policy not yet accepted. */
+export async function phoneContext(browser: Browser, { consent = true } = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   // tsx compiles the bench's in-page functions with a name helper; the page gets a stand-in.
   await ctx.addInitScript({ content: 'window.__name = window.__name || function (f) { return f }' })
-  // The privacy policy is accepted, so home opens at once; paint and long-task observers start first.
-  await ctx.addInitScript(() => {
-    localStorage.setItem('private', 'true')
+  // With the privacy policy accepted, home opens at once; paint and long-task observers start first.
+  await ctx.addInitScript((consent) => {
+    if (consent) localStorage.setItem('private', 'true')
     const w = window as unknown as { __lcp: number; __lcpWhat: string; __long: { start: number; duration: number }[] }
     w.__lcp = 0
     w.__lcpWhat = ''
@@ -30,7 +31,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration })
     }).observe({ type: 'longtask', buffered: true })
-  })
+  }, consent)
   return ctx
 }
 

@@ -1,7 +1,8 @@
-// `npm run bench`: bytes of the build, cold loads (plain and throttled) and in-page
+// `npm run bench`: bytes of the build, loads (plain and throttled), Lighthouse and in-page
 // interactions, against the sandbox server on a free port; prints a table and writes
 // bench/results/bench.json. Settings: BENCH_RUNS (runs per cold load and per interaction,
-// 9), BENCH_DIST (the build to serve, dist), BENCH_ONLY=loads|interactions (one half),
+// 9), BENCH_LIGHTHOUSE_RUNS (3), BENCH_DIST (the build to serve, dist),
+// BENCH_ONLY=loads|lighthouse|interactions (one part),
 // BENCH_PICK=list,cart,chat,memory,suggest (some of the interactions).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -11,6 +12,15 @@ import { startServer } from '../e2e/server'
 import { budgetReport, FIRST_PAGES } from '../scripts/budget.mjs'
 import { countTransfer, launch, loadFigures, median, phoneContext, throttle, type LoadFigures } from './lib'
 import { interactions, type Figure } from './interactions'
+import { lighthouseRows } from './lighthouse'
+
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+const LIGHTHOUSE_SCREENS = [
+  ['home', '#/pages/index/index'],
+  ['product list', '#/pages/product/list'],
+  ['goods detail', '#/pages/goods/goods?goodsId=1'],
+] as const
+const LIGHTHOUSE_VERSION = (JSON.parse(readFileSync('node_modules/lighthouse/package.json', 'utf8')) as { version: string }).version
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const dist = process.env.BENCH_DIST ?? 'dist'
@@ -31,13 +41,29 @@ function bytesOfBuild() {
   }
 }
 
-async function coldLoads(base: string, label: string, hash: string, throttled: boolean) {
+interface LoadKind {
+  /** false: a first start, before the privacy policy is accepted */
+  consent?: boolean
+  /** A repeat start: the same profile started once before and its service worker took over. */
+  repeat?: boolean
+}
+
+/** A first load of `url` in the context, until its service worker controls it. */
+async function installedBefore(ctx: import('@playwright/test').BrowserContext, url: string) {
+  const first = await ctx.newPage()
+  await first.goto(url)
+  await first.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60_000 })
+  await first.close()
+}
+
+async function coldLoads(base: string, label: string, hash: string, throttled: boolean, kind: LoadKind = {}) {
   const browser = await launch()
   const runs: LoadFigures[] = []
   let files: string[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
-      const ctx = await phoneContext(browser)
+      const ctx = await phoneContext(browser, { consent: kind.consent ?? true })
+      if (kind.repeat) await installedBefore(ctx, base + hash)
       const page = await ctx.newPage()
       const cdp = await ctx.newCDPSession(page)
       const transferred = await countTransfer(cdp)
@@ -91,20 +117,30 @@ async function main() {
   const server = await startServer({ STATIC_DIR: resolve(dist) })
   try {
     const loads: Awaited<ReturnType<typeof coldLoads>>[] = []
-    if (only !== 'interactions') {
+    if (!only || only === 'loads') {
       for (const throttled of [false, true])
-        for (const [label, hash] of [
-          ['home', '#/pages/index/index'],
-          ['product list', '#/pages/product/list'],
-          ['goods detail', '#/pages/goods/goods?goodsId=1'],
+        for (const [label, hash, kind] of [
+          ['first start', '', { consent: false }],
+          ['home', '#/pages/index/index', {}],
+          ['product list', '#/pages/product/list', {}],
+          ['goods detail', '#/pages/goods/goods?goodsId=1', {}],
+          ['repeat start', '', { repeat: true }],
         ] as const) {
-          loads.push(await coldLoads(server.url, label, hash, throttled))
-          console.error(`bench: cold loads of ${label}${throttled ? ', throttled' : ''} done`)
+          loads.push(await coldLoads(server.url, label, hash, throttled, kind))
+          console.error(`bench: loads of ${label}${throttled ? ', throttled' : ''} done`)
         }
     }
+    const lh =
+      only && only !== 'lighthouse'
+        ? null
+        : await lighthouseRows(server.url, LIGHTHOUSE_SCREENS, LIGHTHOUSE_RUNS).catch((err: Error) => {
+            console.error(`bench: lighthouse failed: ${err.message}`)
+            return null
+          })
+    if (lh) console.error('bench: lighthouse done')
     const homeFiles = loads.find((l) => l.screen === 'home' && !l.throttled)?.files
     const check = homeFiles ? crossCheck(homeFiles, bytes.firstScreen) : null
-    const inPage = only === 'loads' ? null : await interactions(server)
+    const inPage = only && only !== 'interactions' ? null : await interactions(server)
 
     console.log('\nBytes (gzip -9)')
     console.log(`  first screen (consent, then home) JS+CSS, as the budget counts it   ${f1(bytes.firstScreenKB)} KB`)
@@ -120,12 +156,20 @@ async function main() {
     for (const s of bytes.screens) console.log(`    ${s.screen.padEnd(40)} ${f1(s.kb)} KB`)
 
     if (loads.length) {
-      console.log(`\nCold loads, median of ${RUNS} (ms; heap MB; JS+CSS on the wire KB, brotli as sent, headers included)`)
+      console.log(`\nLoads, median of ${RUNS} (ms; heap MB; JS+CSS on the wire KB, brotli as sent, headers included)`)
+      console.log('  first start: the consent pop-up over home; repeat start: home again, its service worker installed by a start before')
       console.log('  screen          throttled    FCP     LCP     TBT  block<FCP   heap  transfer  LCP element')
       for (const l of loads)
         console.log(
           `  ${l.screen.padEnd(15)} ${String(l.throttled).padEnd(9)} ${f0(l.fcp).padStart(6)} ${f0(l.lcp).padStart(7)} ${f0(l.tbt).padStart(7)} ${f0(l.blockingBeforeFcp).padStart(10)} ${f1(l.heapMB).padStart(6)} ${f1(l.transferKB).padStart(9)}  ${l.lcpElement}`,
         )
+    }
+
+    if (lh) {
+      console.log(`\nLighthouse ${LIGHTHOUSE_VERSION} mobile (simulated slow 4G, CPU 4×), median of ${LIGHTHOUSE_RUNS} (ms)`)
+      console.log('  screen          performance     FCP     LCP     TBT      SI  scores')
+      for (const r of lh)
+        console.log(`  ${r.screen.padEnd(15)} ${f0(r.performance).padStart(11)} ${f0(r.fcp).padStart(7)} ${f0(r.lcp).padStart(7)} ${f0(r.tbt).padStart(7)} ${f0(r.si).padStart(7)}  ${r.runs.join(' ')}`)
     }
 
     if (inPage) {
@@ -142,7 +186,7 @@ async function main() {
     mkdirSync('bench/results', { recursive: true })
     // A run of some parts only does not replace the last full one.
     const out = join('bench/results', only || process.env.BENCH_PICK ? 'bench-partial.json' : 'bench.json')
-    writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), runs: RUNS, bytes, firstScreenCheck: check, loads, interactions: inPage }, null, 2))
+    writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), runs: RUNS, bytes, firstScreenCheck: check, loads, lighthouse: lh, interactions: inPage }, null, 2))
     console.log(`\nwritten ${out}`)
   } finally {
     await server.stop()

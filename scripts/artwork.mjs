@@ -136,7 +136,20 @@ const PICTURES = [
   picture('public/xieyi/shop.png', 'pictures/shop-header.svg', 750, 300, 40000, { png: { dither: 0 } }),
   picture('public/favicon.png', 'pictures/favicon.svg', 64, 64, 2000),
   ...CATEGORIES.map(([n, name]) => picture(`${S}/cate/${n}.png`, `cate/${name}.svg`, 120, 120, 6000)),
+  ...appIcons(),
 ]
+
+// The installed app's icons (the web app manifest): plain ones with rounded corners, and a
+// maskable one filling its square, its mark inside the central 80 % that every mask keeps.
+function appIcons() {
+  const plain = { radius: 112, scale: 1 }
+  return [
+    picture('public/icons/icon-192.png', 'pictures/app-icon.svg', 192, 192, 4000, { vars: plain }),
+    picture('public/icons/icon-512.png', 'pictures/app-icon.svg', 512, 512, 12000, { vars: plain }),
+    picture('public/icons/icon-maskable-512.png', 'pictures/app-icon.svg', 512, 512, 12000, { vars: { radius: 0, scale: 0.72 } }),
+  ]
+}
+
 
 // ---------------------------------------------------------------------------
 // The sandbox server's demo pictures, each drawn from its own record in server/db/seed.ts:

@@ -9,6 +9,7 @@ import { createHttpServer, type Connections } from './connections'
 import { createCodes } from './codes'
 import type { Api, Ctx, RouteModule } from './context'
 import { openDatabase, type DB } from './db/index'
+import { checkpointInBackground } from './db/checkpoint'
 import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
 import { createExpiry } from './expiry'
@@ -158,7 +159,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir)
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.addHook('onClose', async () => db.close())
+  const checkpoints = checkpointInBackground(db)
+  app.addHook('onClose', async () => {
+    await checkpoints.stop()
+    db.close()
+  })
   if (settings.seed === 'demo') {
     seedDemo(db, settings)
     seedSearchStarters(db)

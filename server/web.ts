@@ -102,8 +102,8 @@ export function shellPolicy(host: string, scripts = ''): string {
   ].join('; ')
 }
 
-// index.html carries one small inline script of its own (run before any file arrives). The
-// policy allows exactly that text by its hash, read again whenever a build replaces the file.
+// index.html carries small inline scripts of its own (run before any file arrives). The
+// policy allows exactly those texts by their hashes, read again whenever a build replaces the file.
 const inlineHashes = new Map<string, { mtime: number; sources: string }>()
 function inlineScriptSources(file: string): string {
   let mtime: number
@@ -145,6 +145,8 @@ export async function installWeb(app: FastifyInstance, staticDir: string): Promi
       const rel = path.relative(root, filePath).split(path.sep).join('/')
       if (rel.startsWith('admin/') && rel.endsWith('.html')) consoleHeaders(reply, filePath)
       else if (rel.endsWith('.html')) shellHeaders(reply, reply.request.host, filePath)
+      // The browser looks for a new version of the app through these two: always ask.
+      else if (rel === 'sw.js' || rel === 'manifest.webmanifest') reply.header('Cache-Control', 'no-cache')
       else if (rel.startsWith('assets/') || rel.startsWith('admin/assets/')) reply.header('Cache-Control', IMMUTABLE)
       else reply.header('Cache-Control', 'public, max-age=3600')
     },

@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { installLocales } from './locales'
 import { pages, tabs, ENTRY_PAGE, HOME_PAGE } from './pages'
-import { getStorageSync } from '@/runtime'
+import { getStorageSync, registerServiceWorker } from '@/runtime'
 import { loadToast } from '@/runtime/feedback'
 import { installErrorHandling, startShell } from '@/runtime/shell'
 import { setRegistry } from '@/runtime/registry'
@@ -26,12 +26,17 @@ void startShell({
   entry: ENTRY_PAGE,
   home: HOME_PAGE,
   accepted: () => getStorageSync('private') === true,
+  signedIn: () => !!getStorageSync<{ userId?: number }>('userInfo')?.userId,
 }).then(() => {
   // The first screen is up: the picture index.html drew of it can go.
   requestAnimationFrame(() => document.getElementById('prepaint')?.remove())
   // Toasts are not needed to draw the first screen; fetch them once it is up.
   // (A failure is retried on the first toast, which says what it has to say either way.)
-  const fetchToasts = () => void loadToast().catch(() => {})
-  if ('requestIdleCallback' in window) requestIdleCallback(fetchToasts, { timeout: 1000 })
-  else setTimeout(fetchToasts, 200)
+  // The service worker, too, waits: its install fetches every screen.
+  const afterFirstScreen = () => {
+    void loadToast().catch(() => {})
+    if (import.meta.env.PROD) registerServiceWorker()
+  }
+  if ('requestIdleCallback' in window) requestIdleCallback(afterFirstScreen, { timeout: 1000 })
+  else setTimeout(afterFirstScreen, 200)
 })

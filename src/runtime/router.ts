@@ -21,6 +21,12 @@ export interface PageInstance {
   mounted: boolean
   loaded: boolean
   pendingShow: boolean
+  /** Whether its host slides it in; a page a start opens is simply there. */
+  slideIn: boolean
+  /** Its host holds the page back until this turns false (home below a shared link). */
+  mountLater: boolean
+  /** Drawn late below the top page, it still gets the show (then the hide) of the page a start opened on. */
+  showWhenMounted?: boolean
 }
 
 let nextId = 1
@@ -74,6 +80,8 @@ async function createInstance(url: string, from: string): Promise<PageInstance> 
     mounted: false,
     loaded: false,
     pendingShow: false,
+    slideIn: true,
+    mountLater: false,
   }) as PageInstance
 }
 
@@ -84,6 +92,12 @@ export function pageMounted(page: PageInstance, vm: Record<string, any> | null):
   page.loaded = true
   fire(page, 'load', { ...page.query })
   if (top() === page) fire(page, 'show')
+  else if (page.showWhenMounted) {
+    // Home held back below a shared link opens its pay channel on show, as it would have at the start.
+    page.showWhenMounted = false
+    fire(page, 'show')
+    fire(page, 'hide')
+  }
 }
 
 function show(page: PageInstance): void {
@@ -126,11 +140,12 @@ function serial(task: () => Promise<void>): Promise<void> {
   return run
 }
 
-export function navigateTo(url: string): Promise<void> {
+export function navigateTo(url: string, { slideIn = true } = {}): Promise<void> {
   return serial(async () => {
     const target = parseUrl(url, currentRoute())
     if (findPage(target.route)?.isTabBar) return doSwitchTab(target.route)
     const page = await createInstance(url, currentRoute())
+    page.slideIn = slideIn
     hide(top())
     stack.push(page)
     changed()
@@ -151,9 +166,10 @@ export function redirectTo(url: string): Promise<void> {
   })
 }
 
-export function reLaunch(url: string): Promise<void> {
+export function reLaunch(url: string, { mountLater = false } = {}): Promise<void> {
   return serial(async () => {
     const page = await createInstance(url, currentRoute())
+    page.mountLater = mountLater
     for (const p of [...stack].reverse()) if (!p.config.isTabBar) unload(p)
     for (const p of tabInstances.values()) unload(p)
     tabInstances.clear()

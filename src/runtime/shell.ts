@@ -3,7 +3,7 @@
 import { type App } from 'vue'
 import { reportError, isRequestFailed } from './errors'
 import { setRegistry, findPage, type PageConfig, type TabItem } from './registry'
-import { navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress } from './router'
+import { navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress, type PageInstance } from './router'
 import { parseUrl } from './url'
 
 export interface ShellOptions {
@@ -14,6 +14,8 @@ export interface ShellOptions {
   home: string
   /** Whether the consent has been given; hash addresses open only after it. */
   accepted: () => boolean
+  /** Whether a user is signed in: their home holds the pay channel that open order screens hear. */
+  signedIn?: () => boolean
 }
 
 export function installErrorHandling(app: App): void {
@@ -36,6 +38,7 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   const asked = hashUrl()
   const target = asked ? parseUrl('/' + asked) : null
   const known = target && findPage(target.route)
+  let heldBack: PageInstance | null = null
   if (!opts.accepted()) {
     await reLaunch('/' + opts.entry)
   } else if (!known) {
@@ -44,12 +47,30 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   } else if (known.isTabBar) {
     await reLaunch('/' + asked)
   } else {
-    await reLaunch('/' + opts.home)
-    await navigateTo('/' + asked)
+    // A shared link opens its page in place (there was nothing on screen to slide over). Home
+    // below it is drawn at the first move from that page: until then its requests, pictures,
+    // loading indicator and toasts would only compete with the page on screen.
+    await reLaunch('/' + opts.home, { mountLater: true })
+    await navigateTo('/' + asked, { slideIn: false })
+    heldBack = stack[0] ?? null
   }
   history.replaceState({ velmora: 'base' }, '', '#' + topAddress())
   history.pushState({ velmora: 'top' }, '', '#' + topAddress())
-  onStackChange(() => history.replaceState(history.state, '', '#' + topAddress()))
+  const release = () => {
+    if (heldBack && heldBack.mountLater) {
+      heldBack.showWhenMounted = true
+      heldBack.mountLater = false
+    }
+    heldBack = null
+  }
+  onStackChange(() => {
+    release()
+    history.replaceState(history.state, '', '#' + topAddress())
+  })
+  // A signed-in user's shared link (an order list reloaded, say) still hears payments and
+  // shipments: home and its pay channel are drawn once the page on top has loaded and the
+  // browser is idle, whether or not the user moves.
+  if (heldBack && opts.signedIn?.()) afterLoadAndIdle(release)
   // Entries the app made carry { velmora }; landing on one is the back button. An address
   // typed or set by hand makes an entry without it (popstate, then hashchange): that page
   // opens on top, a tab page as its tab.
@@ -67,4 +88,10 @@ export async function startShell(opts: ShellOptions): Promise<void> {
     if (!asked || '/' + asked === topAddress() || !opts.accepted()) return
     if (findPage(parseUrl('/' + asked).route)) void navigateTo('/' + asked)
   })
+}
+
+function afterLoadAndIdle(fn: () => void): void {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }

@@ -69,9 +69,38 @@ function parseBody(text: string): unknown {
   }
 }
 
+interface EarlyAnswer {
+  status: number
+  text: string
+}
+
+/** An answer index.html's inline script asked for before the app ran; each is taken once. */
+function takeEarly(url: string): Promise<EarlyAnswer> | undefined {
+  const early = (window as { __velmoraEarly?: Record<string, Promise<EarlyAnswer>> }).__velmoraEarly
+  const answer = early?.[url]
+  if (answer) delete early![url]
+  return answer
+}
+
+function withTimeout<T>(promise: Promise<T>, timeout: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), timeout)
+    promise.then(resolve, reject).finally(() => clearTimeout(timer))
+  })
+}
+
 export const browserTransport: Transport = {
   async request({ url, method, data, header, timeout }) {
     const isGet = method === 'GET'
+    const early = isGet ? takeEarly(withQuery(url, data)) : undefined
+    if (early) {
+      try {
+        const answer = await withTimeout(early, timeout)
+        return { statusCode: answer.status, data: parseBody(answer.text) }
+      } catch {
+        // No answer to the early request: ask again as usual.
+      }
+    }
     const body = isGet || data === undefined ? undefined : typeof data === 'string' ? data : JSON.stringify(data)
     const res = await fetchWithTimeout(isGet ? withQuery(url, data) : url, { method, headers: header, body }, timeout)
     return { statusCode: res.status, data: parseBody(await res.text()) }

@@ -100,10 +100,17 @@ describe('product list', () => {
       'http://127.0.0.1/files/g3.png',
     ])
     const img = cards[0].querySelector('img')!
-    expect([img.getAttribute('loading'), img.getAttribute('width'), img.getAttribute('height')]).toEqual(['lazy', '345', '345'])
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['345', '345'])
     await p.click(cards[2])
     await vi.waitFor(() => expect(p.routes().at(-1)).toBe('pages/goods/goods'))
     expect(p.pages().at(-1)!.query).toEqual({ goodsId: '3' })
+  })
+
+  it('fetches the pictures of the first two rows at once and the rest as they near the screen', async () => {
+    const rows = Array.from({ length: 7 }, (_, i) => goods(i + 1, 10, 1))
+    const server = new ScriptedServer().on('GET', 'category/list', { code: 200, rows: [] }).on('GET', 'goods/list', { code: 200, rows })
+    await mountList('/pages/product/list', server)
+    expect(p.$$('.goods-card__pic').map((img) => img.getAttribute('loading'))).toEqual(['eager', 'eager', 'eager', 'eager', 'lazy', 'lazy', 'lazy'])
   })
 
   it('appends the next page of 20 at the bottom', async () => {

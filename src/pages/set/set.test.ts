@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { getStorageSync } from '@/runtime'
 import { useSession } from '@/store'
 import { i18n, setLocale } from '@/i18n'
@@ -36,17 +36,50 @@ describe('settings', () => {
     expect(toastText()).toBe('打开消息推送')
   })
 
-  it('answers "清除缓存" with "清理成功" and keeps storage as it was', async () => {
-    const p = await openSettings()
-    await p.click(byText('清除缓存', p.el()))
-    expect(toastText()).toBe('清理成功')
-    expect(getStorageSync('token')).toBe('test-token')
+  /** A stand-in for the browser's caches: name → entries of the given sizes. */
+  function fakeCaches(contents: Record<string, number[]>) {
+    const store = new Map(Object.entries(contents).map(([name, sizes]) => [name, sizes.map((n, i) => ({ url: `/f${i}`, size: n }))]))
+    return {
+      store,
+      keys: async () => [...store.keys()],
+      delete: async (name: string) => store.delete(name),
+      open: async (name: string) => ({
+        keys: async () => (store.get(name) ?? []).map((e) => new Request('http://x' + e.url)),
+        match: async (req: Request) => {
+          const e = (store.get(name) ?? []).find((x) => req.url.endsWith(x.url))
+          return e && new Response('a'.repeat(e.size))
+        },
+      }),
+    }
+  }
+
+  it('empties the caches on "清除缓存", says how much it freed and keeps storage as it was', async () => {
+    const caches = fakeCaches({ 'workbox-precache-v2': [1024, 2048], other: [3072] })
+    vi.stubGlobal('caches', caches)
+    try {
+      const p = await openSettings()
+      await p.click(byText('清除缓存', p.el()))
+      await until(() => toastText().startsWith('清理成功'), 2000)
+      expect(toastText()).toBe('清理成功，释放 6 KB')
+      expect(caches.store.size).toBe(0)
+      expect(getStorageSync('token')).toBe('test-token')
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
-  it('shows the version and does nothing on "检查更新"', async () => {
+  it('answers "清除缓存" with "清理成功" where there are no caches', async () => {
+    const p = await openSettings()
+    await p.click(byText('清除缓存', p.el()))
+    await until(() => toastText() !== '', 2000)
+    expect(toastText()).toBe('清理成功')
+  })
+
+  it('shows the version and says "已是最新版本" when no new version waits', async () => {
     const p = await openSettings()
     expect(p.text()).toContain('当前版本 1.0.0')
     await p.click(byText('检查更新', p.el()))
+    await until(() => toastText() === '已是最新版本', 2000)
     expect(p.routes()).toEqual(['pages/user/user', 'pages/set/set'])
   })
 

@@ -1,0 +1,98 @@
+// What index.html starts before the app's code has run: the files of the screen a start
+// opens, and the data (and first pictures) of a shared goods link or product list.
+import type { Page, Request } from '@playwright/test'
+import { test, expect, topPage } from './fixtures'
+
+/** Paths of the scripts, styles and pictures index.html announces. */
+function announced(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map((l) => new URL(l.href).pathname),
+  )
+}
+
+function requestsTo(page: Page, part: string): Request[] {
+  const seen: Request[] = []
+  page.on('request', (r) => {
+    if (r.url().includes(part)) seen.push(r)
+  })
+  return seen
+}
+
+test.describe('the start before the app runs', () => {
+  test('a first start announces the consent screen, not home, and fetches none of home\'s pictures', async ({ page, app }) => {
+    const banners = requestsTo(page, '/assets/1-')
+    await page.goto(app)
+    await expect(page.locator('.consent__popup')).toBeVisible()
+    const files = await announced(page)
+    expect(files.some((f) => /\/index_v1-[\w-]+\.js$/.test(f))).toBe(true)
+    expect(files.some((f) => /\/index-[\w-]+\.css$/.test(f))).toBe(false)
+    expect(banners).toEqual([])
+  })
+
+  test('a start after the consent announces home and its banner, not the consent screen', async ({ page, open }) => {
+    await open(page)
+    await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
+    const files = await announced(page)
+    expect(files.some((f) => /\/index_v1-/.test(f))).toBe(false)
+    expect(files.some((f) => /\/index-[\w-]+\.css$/.test(f))).toBe(true)
+    expect(files.some((f) => /\/assets\/1-[\w-]+\.png$/.test(f))).toBe(true)
+  })
+
+  test('a shared goods link: the record is asked for once, before the app, and its picture right after', async ({ page, open }) => {
+    const records = requestsTo(page, '/prod-api/phone/goods/detail/1')
+    const order = requestsTo(page, '/')
+    const homeNews = requestsTo(page, '/prod-api/phone/notice/getNewList')
+    await open(page, 'pages/goods/goods?goodsId=1')
+    const pic = topPage(page).locator('.goods__pic').first()
+    await expect(pic).toBeVisible()
+    await expect(pic).toHaveJSProperty('complete', true)
+    // The screen took the answer of index.html's request instead of asking again.
+    expect(records).toHaveLength(1)
+    expect((await records[0].headerValue('authorization'))?.trim()).toBe('Bearer')
+    const src = await pic.getAttribute('src')
+    expect(await announced(page)).toContain(new URL(src!, page.url()).pathname)
+    expect(await pic.getAttribute('fetchpriority')).toBe('high')
+    // Opened in place, with home below it, drawn later: the goods picture goes before home's banner.
+    await expect(page.locator('.page-layer[data-route="pages/goods/goods"]')).not.toHaveClass(/enter-right/)
+    const urls = order.map((r) => new URL(r.url()).pathname)
+    const banner = urls.findIndex((u) => /^\/assets\/1-[\w-]+\.png$/.test(u))
+    expect(urls.indexOf(new URL(src!, page.url()).pathname)).toBeLessThan(banner === -1 ? Infinity : banner)
+    // Home below is drawn at the first move from the page: then it loads as on any start.
+    await page.waitForTimeout(300)
+    expect(homeNews).toHaveLength(0)
+    await topPage(page).locator('.title-bar__back').click()
+    await expect(topPage(page).locator('.title-bar__title')).toHaveText('Velmora')
+    await expect(topPage(page).locator('.want').first()).toBeVisible()
+    expect(homeNews).toHaveLength(1)
+  })
+
+  test('a signed-in user\'s shared goods link carries the token, as the screen\'s own request would', async ({ page, open }) => {
+    const records = requestsTo(page, '/prod-api/phone/goods/detail/2')
+    await open(page, 'pages/goods/goods?goodsId=2', { phone: '+8613800000001' })
+    await expect(topPage(page).locator('.goods__pic').first()).toBeVisible()
+    expect(records).toHaveLength(1)
+    expect(await records[0].headerValue('authorization')).toMatch(/^Bearer \S+$/)
+  })
+
+  test('a shared product list: its first page is asked for once and the first rows\' pictures at once', async ({ page, open }) => {
+    const pages = requestsTo(page, '/prod-api/phone/goods/list')
+    await open(page, 'pages/product/list')
+    const first = topPage(page).locator('.goods-card__pic').first()
+    await expect(first).toBeVisible()
+    expect(pages.map((r) => new URL(r.url()).search)).toEqual(['?pageNum=1&pageSize=20'])
+    const pictures = await announced(page)
+    const shown = await topPage(page).locator('.goods-card__pic').evaluateAll((imgs) => imgs.slice(0, 4).map((i) => new URL((i as HTMLImageElement).src).pathname))
+    for (const p of shown) expect(pictures).toContain(p)
+  })
+
+  for (const [what, id] of [
+    ['not found', '999999'],
+    ['not a number', 'abc'],
+  ])
+    test(`a goods link whose id is ${what} opens the screen as before`, async ({ page, open }) => {
+      await open(page, `pages/goods/goods?goodsId=${id}`)
+      await expect(topPage(page).locator('.title-bar__title')).toHaveText('商品详情')
+      await expect(page.locator('.loading-veil:visible')).toHaveCount(0)
+      await expect(topPage(page).locator('.goods__pic')).toHaveCount(0)
+    })
+})

@@ -1,0 +1,64 @@
+// The first screens are reached only after the entry has run and asked for their chunks.
+// index.html's inline script knows before then which screen this start opens (the consent
+// on a first start, home after it, a shared page on top of home), so the build hands it
+// the files of those screens and the API root: it announces them beside the entry and
+// starts the record a shared goods link opens (taken by src/runtime/transport.ts).
+import type { Plugin, Rollup } from 'vite'
+
+/** Routes whose files the inline script may announce, with the source of each. */
+export const EARLY_ROUTES: Record<string, string> = {
+  'pages/index/index_v1': 'src/pages/index/index_v1.vue',
+  'pages/index/index': 'src/pages/index/index.vue',
+  'pages/goods/goods': 'src/pages/goods/goods.vue',
+  'pages/product/list': 'src/pages/product/list.vue',
+  'pages/shop/detail': 'src/pages/shop/detail.vue',
+}
+
+/** Marks in index.html that the build fills in: the files by route, and the API root. */
+export const FILES_MARK = '/*early:files*/ {}'
+export const ROOT_MARK = "/*early:root*/ ''"
+export const BANNER_MARK = "/*early:banner*/ ''"
+
+/** A chunk's file with everything it imports statically, and their CSS; without the entry. */
+function filesOf(bundle: Rollup.OutputBundle, file: string, out: string[] = []): string[] {
+  const chunk = bundle[file]
+  if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || out.includes(file)) return out
+  out.push(file)
+  for (const css of chunk.viteMetadata?.importedCss ?? []) if (!out.includes(css)) out.push(css)
+  for (const imp of chunk.imports) filesOf(bundle, imp, out)
+  return out
+}
+
+export function earlyStart(): Plugin {
+  let origin = ''
+  return {
+    name: 'velmora-early-start',
+    apply: 'build',
+    configResolved(config) {
+      origin = (config.env.VITE_SERVER_ORIGIN as string | undefined) ?? ''
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        if (![FILES_MARK, ROOT_MARK, BANNER_MARK].every((m) => html.includes(m))) throw new Error('index.html: the early start marks are missing')
+        const files: Record<string, string[]> = {}
+        for (const [route, source] of Object.entries(EARLY_ROUTES)) {
+          const chunk = Object.values(bundle).find((o) => o.type === 'chunk' && o.facadeModuleId?.endsWith(source))
+          if (chunk) files[route] = filesOf(bundle, chunk.fileName)
+        }
+        // As src/config.ts builds it; empty: the page's own origin.
+        const root = origin ? `${origin}/prod-api/phone/` : ''
+        // The pictures index.html draws before the app runs are fetched only where its script
+        // says they are shown.
+        const banner = /class="prepaint__banner" data-early src="([^"]+)"/.exec(html)?.[1] ?? ''
+        return html
+          .replace(FILES_MARK, JSON.stringify(files))
+          .replace(ROOT_MARK, JSON.stringify(root))
+          .replace(BANNER_MARK, JSON.stringify(banner))
+          .replaceAll(' data-early src="', ' data-src="')
+      },
+    },
+  }
+}
