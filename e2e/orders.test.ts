@@ -99,3 +99,23 @@ test.describe('the road of one order', () => {
     )
   })
 })
+
+test('a shared goods link, bought at once: the pay channel below it brings the result to create order', async ({ page, context, open, app }) => {
+  const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()) as { rows: Goods[] }
+  const goods = listed.rows.find((g) => g.goodsPrice > 0 && g.inventory > 5)!
+  await open(page, '', { phone: BUYER })
+  // The link opened cold, as from a chat: home is held back below it until the first move.
+  await page.goto(`${app}#/pages/goods/goods?goodsId=${goods.goodsId}`)
+  await page.reload()
+  await expect(topPage(page).locator('.goods__name')).toContainText(goods.goodsName)
+  await topPage(page).locator('.goods__action--buy').click()
+  await page.locator('.van-popup:visible .sheet__submit').click()
+  await expect(topPage(page).locator('.title-bar__title')).toHaveText('创建订单')
+  const popupOpened = context.waitForEvent('page')
+  await topPage(page).getByRole('button', { name: '提交订单' }).click()
+  const bank = await popupOpened
+  await bank.getByRole('button', { name: '确认支付' }).click()
+  await expect(bank.locator('h1')).toHaveText('支付成功')
+  await bank.close()
+  await expect(topPage(page).locator('.result__title')).toHaveText('支付成功')
+})
