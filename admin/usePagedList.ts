@@ -2,7 +2,9 @@
 import { reactive } from 'vue'
 import { call } from './api'
 
-export function usePagedList<R, F extends Record<string, string | number | undefined>>(path: string, filters: F, pageSize = 20) {
+type Filters = Record<string, string | number | undefined>
+
+export function usePagedList<R, F extends Filters>(path: string, filters: F, pageSize = 20) {
   const list = reactive({ rows: [] as R[], total: 0, pageNum: 1, pageSize, loading: false, filters })
 
   async function load(pageNum = list.pageNum) {
@@ -20,4 +22,11 @@ export function usePagedList<R, F extends Record<string, string | number | undef
   }
 
   return { list, load, search: () => load(1) }
+}
+
+/** A paged list as the shared table reads it, whatever its rows. */
+export interface PagedList {
+  list: { rows: object[]; total: number; pageNum: number; pageSize: number; loading: boolean; filters: Filters }
+  load: (pageNum?: number) => Promise<void>
+  search: () => Promise<void>
 }

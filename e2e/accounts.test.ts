@@ -1,18 +1,11 @@
 import type { Page } from '@playwright/test'
 import { test as shared, expect, storeSession, topPage, SELLER } from './fixtures'
-import { startServer, type SandboxServer } from './server'
+import { ownServer, type SandboxServer } from './server'
 
 // SMS codes go out once per number per minute. A server of its own keeps these roads
 // clear of the sign-ins that other files make with the demo numbers.
 const test = shared.extend<object, { server: SandboxServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer()
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker' },
-  ],
+  server: ownServer(),
 })
 
 const BUYER_LOCAL = '13800000001'

@@ -2,26 +2,12 @@
 // cancelled with its refund, an order received and deleted, the seller one tap away, and a
 // long conversation read back to its start.
 import type { Page } from '@playwright/test'
-import { test as shared, expect, topPage, BUYER, SELLER } from './fixtures'
-import { startServer, type SandboxServer } from './server'
-
-interface Envelope<D = any, R = any> {
-  code: number
-  msg: string
-  data?: D
-  rows?: R[]
-}
+import { test as shared, expect, phoneApi, tokenOf, topPage, BUYER, SELLER, type Envelope } from './fixtures'
+import { ownServer, type SandboxServer } from './server'
 
 // Its own server: the long conversation sends 200 messages within seconds, past the per-user rate.
 const test = shared.extend<object, { server: SandboxServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer({ MESSAGES_PER_MINUTE: '100000' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker' },
-  ],
+  server: ownServer({ MESSAGES_PER_MINUTE: '100000' }),
 })
 
 test.describe.configure({ mode: 'serial' })
@@ -30,17 +16,7 @@ const title = (page: Page) => topPage(page).locator('.title-bar__title')
 const onRoute = (page: Page, route: string) => expect(topPage(page)).toHaveAttribute('data-route', route)
 
 /** The API as the signed-in buyer of `page` calls it. */
-async function apiOf(page: Page, app: string) {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  return async <D = any, R = any>(method: string, path: string, body?: unknown): Promise<Envelope<D, R>> => {
-    const res = await fetch(`${app}prod-api/phone/${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    })
-    return (await res.json()) as Envelope<D, R>
-  }
-}
+const apiOf = async (page: Page, app: string) => phoneApi(app, await tokenOf(page))
 
 async function pricedGoods(app: string, count: number) {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=50`)).json()) as Envelope<never, any>
@@ -186,14 +162,7 @@ test('a shipped order shows carrier and number, "确认收货" completes it, "�
   await open(page, '', { phone: BUYER })
   const call = await apiOf(page, app)
   const sellerToken = await tokenFor(app, SELLER)
-  const asSeller = async (method: string, path: string, body?: unknown) =>
-    (await (
-      await fetch(`${app}prod-api/phone/${path}`, {
-        method,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sellerToken}` },
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      })
-    ).json()) as Envelope
+  const asSeller = phoneApi(app, sellerToken)
   const g = (await asSeller('GET', 'goods/getTblGoodsAllList')).rows!.find((r) => r.goodsPrice > 0 && r.inventory > 10 && r.saleStatus === 0)
   const address = (await call('GET', 'address/getDefAddress')).rows![0].receiptAddressesId
   const made = await call('POST', 'order/createOrderList', [{ goodsId: g.goodsId, buyNumber: 1, receiptAddressesId: address }])

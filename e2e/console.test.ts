@@ -5,21 +5,14 @@
 import { spawnSync } from 'node:child_process'
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { storeSession, topPage } from './fixtures'
-import { startServer, type SandboxServer } from './server'
+import { ownServer, type SandboxServer } from './server'
 
 const OPERATOR = '13900000001'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const SHOTS = process.env.SCREENSHOTS ? 'test-results/console' : ''
 
 const test = base.extend<{}, { server: SandboxServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer({ AUTO_APPROVE: 'off' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker' },
-  ],
+  server: ownServer({ AUTO_APPROVE: 'off' }),
 })
 
 /** Fails the test on any console error or page error (a refused script or style shows here). */

@@ -1,7 +1,7 @@
 // Browser-test fixtures: one sandbox server per worker, a page that fails the test on any
 // console error, page error or failed request, and a sign-in through the SMS outbox.
 import { test as base, expect, type Page } from '@playwright/test'
-import { startServer, type SandboxServer } from './server'
+import { ownServer, type SandboxServer } from './server'
 
 export const BUYER = '+8613800000001'
 export const SELLER = '+8613800000002'
@@ -25,14 +25,7 @@ type SignedIn = { code: number; data: { token: string; userInfo: unknown } }
 const signedIn = new Map<string, SignedIn>()
 
 export const test = base.extend<Fixtures, { server: SandboxServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer()
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker' },
-  ],
+  server: ownServer(),
   app: async ({ server }, use) => use(server.url),
   problems: [
     async ({ page }, use) => {
@@ -132,3 +125,27 @@ export async function scrollPastEnd(page: Page, pauseMs = 50): Promise<void> {
 export async function goodsInGrid(page: Page): Promise<number> {
   return Number(await topPage(page).locator('.goods-grid__cell').first().getAttribute('aria-setsize'))
 }
+
+export interface Envelope<D = any, R = any> {
+  code: number
+  msg: string
+  data?: D
+  rows?: R[]
+}
+
+export type PhoneApi = <D = any, R = any>(method: string, path: string, body?: unknown) => Promise<Envelope<D, R>>
+
+/** The phone API as the holder of `token` calls it. */
+export function phoneApi(app: string, token: string): PhoneApi {
+  return async (method, path, body) => {
+    const res = await fetch(`${app}prod-api/phone/${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    })
+    return res.json()
+  }
+}
+
+/** The token the app in `page` is signed in with. */
+export const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)

@@ -2,39 +2,17 @@
 // buyer, goods taken off sale, a buy request edited and completed by its publisher's receipt,
 // a bank card added and deleted, an address made the default and copied.
 import type { Browser, Page } from '@playwright/test'
-import { test as shared, expect, topPage, BUYER, SELLER } from './fixtures'
-import { startServer, type SandboxServer } from './server'
+import { test as shared, expect, phoneApi, tokenOf, topPage, BUYER, SELLER, type PhoneApi } from './fixtures'
+import { ownServer, type SandboxServer } from './server'
 
 // Its own server: these roads ship, take down and complete the demo data other files read.
 const test = shared.extend<object, { server: SandboxServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer()
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker' },
-  ],
+  server: ownServer(),
 })
 
 test.use({ actionTimeout: 10_000 })
 
 const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
-
-type Api = <T = any>(method: string, path: string, body?: unknown) => Promise<{ code: number; msg: string; data?: T; rows?: any[] }>
-
-function apiFor(app: string, token: string): Api {
-  return async (method, path, body) => {
-    const res = await fetch(`${app}prod-api/phone/${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    })
-    return res.json()
-  }
-}
-
-const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
 
 /** The buyer's phone: a browser context of its own, failing the test on any error. */
 async function buyerPhone(browser: Browser, signIn: (page: Page, phone: string) => Promise<void>, app: string, hash = '') {
@@ -52,7 +30,7 @@ async function buyerPhone(browser: Browser, signIn: (page: Page, phone: string) 
 }
 
 /** A paid order of the buyer for one of the demo seller's goods. */
-async function paidOrder(app: string, buyer: Api, seller: Api) {
+async function paidOrder(app: string, buyer: PhoneApi, seller: PhoneApi) {
   const goods = (await seller('GET', 'goods/getListByShop')).rows!.find((g) => Number(g.goodsPrice) > 0 && g.inventory > 5)
   const address = (await buyer('GET', 'address/getDefAddress')).rows![0]
   const created = await buyer('POST', 'order/createOrderList', [{ goodsId: goods.goodsId, buyNumber: 1, receiptAddressesId: address.receiptAddressesId }])
@@ -65,9 +43,9 @@ async function paidOrder(app: string, buyer: Api, seller: Api) {
 
 test('a paid order is counted in my shop, shipped with 顺丰, and the buyer hears it and sees it awaiting receipt', async ({ page, browser, open, signIn, app }) => {
   await open(page, 'pages/user/user', { phone: SELLER })
-  const seller = apiFor(app, await tokenOf(page))
+  const seller = phoneApi(app, await tokenOf(page))
   const b = await buyerPhone(browser, signIn, app, 'pages/order/order?state=2')
-  const buyer = apiFor(app, await tokenOf(b.page))
+  const buyer = phoneApi(app, await tokenOf(b.page))
   const before = (await seller('GET', 'shopOrder/count')).data.awaitingShipment as number
   const { order } = await paidOrder(app, buyer, seller)
 
@@ -118,10 +96,10 @@ test('a paid order is counted in my shop, shipped with 顺丰, and the buyer hea
 
 test('goods taken off sale in my shop leave the product list and cannot be bought', async ({ page, browser, open, signIn, app }) => {
   await open(page, 'pages/shop/shop', { phone: SELLER })
-  const seller = apiFor(app, await tokenOf(page))
+  const seller = phoneApi(app, await tokenOf(page))
   const goods = (await seller('GET', 'goods/getListByShop')).rows!.find((g) => Number(g.goodsPrice) > 0 && g.inventory > 0 && g.saleStatus === 0)
   const b = await buyerPhone(browser, signIn, app)
-  const buyer = apiFor(app, await tokenOf(b.page))
+  const buyer = phoneApi(app, await tokenOf(b.page))
   expect((await buyer('POST', 'cart', { goodsId: goods.goodsId, number: 1 })).code).toBe(200)
   const listed = async () => (await (await fetch(`${app}prod-api/phone/goods/list?categoryId=${goods.categoryId}&pageSize=100`)).json()).rows.map((g: any) => g.goodsId)
   expect(await listed()).toContain(goods.goodsId)
@@ -161,7 +139,7 @@ test('goods taken off sale in my shop leave the product list and cannot be bough
 
 test('a buy request edited by its publisher is completed only once the publisher confirms the shipped offer', async ({ page, browser, open, signIn, app }) => {
   const b = await buyerPhone(browser, signIn, app)
-  const buyer = apiFor(app, await tokenOf(b.page))
+  const buyer = phoneApi(app, await tokenOf(b.page))
   const picture = (await buyer('GET', 'wantBuy/getAllRecord')).rows![0].tblWantToBuyImages[0].imageFilePath
   const sent = await buyer('POST', 'wantBuy', {
     wantToBuyGoodsName: '涤纶低弹丝', wantToBuyPrice: '9', wantToBuyNum: 3, wantToBuyUnit: 't', wantToBuyAddress: '浙江杭州',
@@ -184,7 +162,7 @@ test('a buy request edited by its publisher is completed only once the publisher
 
   // The demo seller offers the whole quantity and ships it; that alone completes nothing.
   await open(page, 'pages/supply/record', { phone: SELLER })
-  const seller = apiFor(app, await tokenOf(page))
+  const seller = phoneApi(app, await tokenOf(page))
   const want = (await buyer('GET', 'wantBuy/getAllRecord')).rows!.find((w) => w.wantToBuyGoodsName === '涤纶低弹丝 DTY')
   expect((await seller('POST', 'supply', { ...want, supplyNumber: 3, isExemptionFromPostage: 0, postage: '' })).data.code).toBe(200)
   await page.reload()
@@ -236,7 +214,7 @@ test('a bank card is added after the lookup, listed masked and deleted; an addre
   await expect(cards.getByRole('button', { name: '新增银行卡' })).toBeVisible()
 
   // A second address, then made the default from the list, and copied.
-  const api = apiFor(new URL(page.url()).origin + '/', await tokenOf(page))
+  const api = phoneApi(new URL(page.url()).origin + '/', await tokenOf(page))
   await api('POST', 'address', { receiptContact: '仓库收货', receiptPhone: '13900000019', receiptRegion: '浙江省-绍兴市-柯桥区', receiptAddress: '轻纺城大道1号', isDefault: 1 })
   await page.goto(new URL(page.url()).origin + '/#/pages/address/address')
   const list = topPage(page)

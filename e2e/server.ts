@@ -79,3 +79,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<San
     },
   }
 }
+
+/**
+ * A worker fixture starting a sandbox server of the worker's own (with `env` for its settings),
+ * for test files whose roads change data or pass limits the other files must not meet.
+ */
+export function ownServer(env: Record<string, string> = {}): [(args: object, use: (server: SandboxServer) => Promise<void>) => Promise<void>, { scope: 'worker' }] {
+  return [
+    // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
+    async ({}, use) => {
+      const server = await startServer(env)
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ]
+}

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { test as shared, expect, storeSession, topPage } from './fixtures'
 import { readAxe } from './axe'
-import { startServer, type SandboxServer } from './server'
+import { ownServer, type SandboxServer } from './server'
 
 export interface RouteEntry {
   route: string
@@ -55,14 +55,7 @@ type Fixtures = {
 export { SHOTS }
 
 export const test = shared.extend<Fixtures, { server: SandboxServer; sessions: Map<string, Session> }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer()
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker' },
-  ],
+  server: ownServer(),
   sessions: [async ({}, use) => use(new Map()), { scope: 'worker' }],
   as: async ({ app, sessions }, use) => {
     await use(async (page, phone) => {

@@ -46,35 +46,52 @@ export interface Tokens {
   onRevoke(listener: (tokenHash: string) => void): void
 }
 
+/** One table of hashed tokens, each for one owner: issue, find the owner's row, remove. */
+function tokenTable<R>(db: DB, now: () => number, table: 'tokens' | 'operator_tokens', owner: 'userId' | 'operatorId', lookupSql: string) {
+  const purge = db.prepare(`DELETE FROM ${table} WHERE ${owner} = ? AND expiresAt <= ?`)
+  const insert = db.prepare(`INSERT INTO ${table} (tokenHash, ${owner}, createdAt, expiresAt) VALUES (?, ?, ?, ?)`)
+  const lookup = db.prepare(lookupSql)
+  const remove = db.prepare(`DELETE FROM ${table} WHERE tokenHash = ?`)
+  return {
+    issue(ownerId: number): string {
+      const token = crypto.randomBytes(32).toString('base64url')
+      const t = now()
+      purge.run(ownerId, t)
+      insert.run(hashToken(token), ownerId, t, t + TOKEN_LIFETIME)
+      return token
+    },
+    find(token: string | null): R | null {
+      if (!token || !TOKEN_FORM.test(token)) return null
+      return (lookup.get(hashToken(token), now()) as R | undefined) ?? null
+    },
+    /** The removed token's hash, or null when it was not live. */
+    remove(token: string | null): string | null {
+      if (!token || !TOKEN_FORM.test(token)) return null
+      const h = hashToken(token)
+      return remove.run(h).changes === 1 ? h : null
+    },
+  }
+}
+
 export function createTokens(db: DB, now: () => number): Tokens {
-  const purge = db.prepare('DELETE FROM tokens WHERE userId = ? AND expiresAt <= ?')
-  const insert = db.prepare('INSERT INTO tokens (tokenHash, userId, createdAt, expiresAt) VALUES (?, ?, ?, ?)')
-  const lookup = db.prepare(
+  const table = tokenTable<AuthUser>(
+    db,
+    now,
+    'tokens',
+    'userId',
     `SELECT u.userId, u.userName, u.userAvatar, u.userPhoneNumber, u.sex
        FROM tokens t JOIN users u ON u.userId = t.userId
       WHERE t.tokenHash = ? AND t.expiresAt > ? AND u.disabled = 0`,
   )
-  const remove = db.prepare('DELETE FROM tokens WHERE tokenHash = ?')
   const live = db.prepare('SELECT 1 FROM tokens WHERE tokenHash = ? AND expiresAt > ?')
   const revoked: ((tokenHash: string) => void)[] = []
   return {
-    issue(userId) {
-      const token = crypto.randomBytes(32).toString('base64url')
-      const t = now()
-      purge.run(userId, t)
-      insert.run(hashToken(token), userId, t, t + TOKEN_LIFETIME)
-      return token
-    },
-    user(token) {
-      if (!token || !TOKEN_FORM.test(token)) return null
-      return (lookup.get(hashToken(token), now()) as AuthUser | undefined) ?? null
-    },
+    issue: (userId) => table.issue(userId),
+    user: (token) => table.find(token),
     revoke(token) {
-      if (!TOKEN_FORM.test(token)) return false
-      const h = hashToken(token)
-      const gone = remove.run(h).changes === 1
-      if (gone) for (const listener of revoked) listener(h)
-      return gone
+      const h = table.remove(token)
+      if (h) for (const listener of revoked) listener(h)
+      return h !== null
     },
     alive: (tokenHash) => live.get(tokenHash, now()) !== undefined,
     onRevoke: (listener) => void revoked.push(listener),
@@ -98,29 +115,19 @@ export interface OperatorTokens {
  * app token is unknown to the console and an operator token unknown to the app.
  */
 export function createOperatorTokens(db: DB, now: () => number): OperatorTokens {
-  const purge = db.prepare('DELETE FROM operator_tokens WHERE operatorId = ? AND expiresAt <= ?')
-  const insert = db.prepare('INSERT INTO operator_tokens (tokenHash, operatorId, createdAt, expiresAt) VALUES (?, ?, ?, ?)')
-  const lookup = db.prepare(
+  const table = tokenTable<AuthOperator>(
+    db,
+    now,
+    'operator_tokens',
+    'operatorId',
     `SELECT o.operatorId, o.operatorName, o.phoneNumber
        FROM operator_tokens t JOIN operators o ON o.operatorId = t.operatorId
       WHERE t.tokenHash = ? AND t.expiresAt > ?`,
   )
-  const remove = db.prepare('DELETE FROM operator_tokens WHERE tokenHash = ?')
   return {
-    issue(operatorId) {
-      const token = crypto.randomBytes(32).toString('base64url')
-      const t = now()
-      purge.run(operatorId, t)
-      insert.run(hashToken(token), operatorId, t, t + TOKEN_LIFETIME)
-      return token
-    },
-    operator(token) {
-      if (!token || !TOKEN_FORM.test(token)) return null
-      return (lookup.get(hashToken(token), now()) as AuthOperator | undefined) ?? null
-    },
-    revoke(token) {
-      if (token) remove.run(hashToken(token))
-    },
+    issue: (operatorId) => table.issue(operatorId),
+    operator: (token) => table.find(token),
+    revoke: (token) => void table.remove(token),
   }
 }
 

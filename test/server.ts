@@ -45,6 +45,10 @@ export interface TestServer {
   upload(token: string | undefined, bytes: Buffer, filename?: string): Promise<Reply<{ url: string }>>
   /** A stored picture's address, for forms that need one. */
   picture(token: string): Promise<string>
+  /** Goods put on sale by `token`'s shop (a dye at 10 a kg, 10 in stock, free postage unless `fields` say otherwise); its id. */
+  listGoods(token: string, fields?: Record<string, unknown>): Promise<number>
+  /** A receipt address added for `token` (its first, so its default); its id. */
+  addAddress(token: string): Promise<number>
   /** Follow a payment token reply to the sandbox page and press "确认支付". */
   confirmPayment(reply: Reply): Promise<{ status: number; html: string }>
   listen(): Promise<string>
@@ -150,6 +154,25 @@ export async function startServer(changes: Partial<Settings> = {}): Promise<Test
       const reply = await server.upload(token, png())
       if (reply.code !== 200) throw new Error(`upload: ${reply.msg}`)
       return reply.data!.url
+    },
+
+    async listGoods(token, fields = {}) {
+      const body = {
+        goodsName: '活性红', goodsPrice: '10', unit: 'kg', inventory: 10, categoryId: '2-2', isExemptionFromPostage: 0, postage: '',
+        address: '杭州', goodsRemark: '色光鲜艳', tblGoodsImages: [{ imageFilePath: await server.picture(token) }], ...fields,
+      }
+      const added = await server.api('POST', 'goods', { token, body })
+      if (added.code !== 200) throw new Error(`addGoods: ${added.msg}`)
+      return (await server.api('GET', 'goods/getTblGoodsAllList', { token })).rows![0].goodsId as number
+    },
+
+    async addAddress(token) {
+      const added = await server.api('POST', 'address', {
+        token,
+        body: { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号', isDefault: 0 },
+      })
+      if (added.code !== 200) throw new Error(`addAddress: ${added.msg}`)
+      return (await server.api('GET', 'address/getDefAddress', { token })).rows![0].receiptAddressesId as number
     },
 
     async confirmPayment(reply) {

@@ -9,35 +9,36 @@ export const NEWS = 1
 
 const Feedback = Fields({ content: Text(150), phone: Mobile })
 
-interface NoticeRow {
+export interface NoticeRow {
   noticeId: number
   createTime: number
   [field: string]: unknown
 }
 
-const record = (n: NoticeRow) => ({ ...n, createTime: formatTime(n.createTime) })
+/** The columns of a notice as the app and the console read it. */
+export const NOTICE_COLUMNS = 'noticeId, noticeType, noticeTitle, noticeContent, createBy, createTime'
+export const noticeRecord = (n: NoticeRow) => ({ ...n, createTime: formatTime(n.createTime) })
 
 const routes: RouteModule = (app, { db, settings }) => {
-  const COLUMNS = 'noticeId, noticeType, noticeTitle, noticeContent, createBy, createTime'
-  const ofType = db.prepare(`SELECT ${COLUMNS} FROM notices WHERE noticeType = ? ORDER BY createTime DESC, noticeId DESC`)
-  const every = db.prepare(`SELECT ${COLUMNS} FROM notices ORDER BY noticeType, noticeId`)
-  const one = db.prepare(`SELECT ${COLUMNS} FROM notices WHERE noticeId = ?`)
+  const ofType = db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE noticeType = ? ORDER BY createTime DESC, noticeId DESC`)
+  const every = db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices ORDER BY noticeType, noticeId`)
+  const one = db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE noticeId = ?`)
   const insertFeedback = db.prepare('INSERT INTO feedback (userId, content, phone, createTime) VALUES (?, ?, ?, ?)')
 
-  app.get('/notice/getNewList', async () => list((ofType.all(NEWS) as NoticeRow[]).map(record)))
+  app.get('/notice/getNewList', async () => list((ofType.all(NEWS) as NoticeRow[]).map(noticeRecord)))
 
   app.get(
     '/notice/list',
     { schema: { querystring: Fields({ noticeType: Type.Optional(Type.Integer({ minimum: 1, maximum: 99 })) }) } },
     async (req) => {
       const t = req.query.noticeType
-      return list(((t === undefined ? every.all() : ofType.all(t)) as NoticeRow[]).map(record))
+      return list(((t === undefined ? every.all() : ofType.all(t)) as NoticeRow[]).map(noticeRecord))
     },
   )
 
   app.get('/notice/:noticeId', { schema: { params: IdParams('noticeId') } }, async (req) => {
     const n = one.get(req.params.noticeId) as NoticeRow | undefined
-    return n ? ok(record(n)) : refuse('公告不存在')
+    return n ? ok(noticeRecord(n)) : refuse('公告不存在')
   })
 
   app.post('/feedback', { onRequest: app.optionalUser, schema: { body: Feedback } }, async (req) => {

@@ -9,24 +9,7 @@ let seller: SignedIn & { shopId: number }
 let buyer: SignedIn
 let addressId: number
 
-async function listGoods(fields: Record<string, unknown>) {
-  const picture = await s.picture(seller.token)
-  const body = {
-    goodsName: '活性红',
-    goodsPrice: '10',
-    unit: 'kg',
-    inventory: 10,
-    categoryId: '2-2',
-    isExemptionFromPostage: 0,
-    postage: '',
-    address: '杭州',
-    goodsRemark: '色光鲜艳',
-    tblGoodsImages: [{ imageFilePath: picture }],
-    ...fields,
-  }
-  expect((await s.api('POST', 'goods', { token: seller.token, body })).code).toBe(200)
-  return (await s.api('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows![0].goodsId as number
-}
+const listGoods = (fields: Record<string, unknown>) => s.listGoods(seller.token, fields)
 
 const line = (goodsId: number, buyNumber: number | string, extra: object = {}) => ({
   goodsId,
@@ -46,11 +29,7 @@ beforeEach(async () => {
   s = await startServer()
   seller = await s.seller('+8613700000002')
   buyer = await s.signIn('+8613700000001')
-  await s.api('POST', 'address', {
-    token: buyer.token,
-    body: { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号', isDefault: 0 },
-  })
-  addressId = (await s.api('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
+  addressId = await s.addAddress(buyer.token)
 })
 afterEach(async () => {
   await s.close()

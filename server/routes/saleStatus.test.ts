@@ -8,14 +8,7 @@ let seller: SignedIn & { shopId: number }
 let buyer: SignedIn
 let addressId: number
 
-async function listGoods(goodsName: string) {
-  const body = {
-    goodsName, goodsPrice: '10', unit: 'kg', inventory: 10, categoryId: '2-2', isExemptionFromPostage: 0, postage: '',
-    address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: await s.picture(seller.token) }],
-  }
-  expect((await s.api('POST', 'goods', { token: seller.token, body })).code).toBe(200)
-  return (await s.api('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows![0].goodsId as number
-}
+const listGoods = (goodsName: string) => s.listGoods(seller.token, { goodsName, goodsRemark: '备注' })
 
 const setSale = (goodsId: number, saleStatus: number, token = seller.token) => s.api('PUT', 'goods/saleStatus', { token, body: { goodsId, saleStatus } })
 const remove = (goodsId: number, token = seller.token) => s.api('DELETE', `goods/del/${goodsId}`, { token, body: {} })
@@ -39,11 +32,7 @@ beforeAll(async () => {
   s = await startServer()
   seller = await s.seller('+8613700000002')
   buyer = await s.signIn('+8613700000001')
-  await s.api('POST', 'address', {
-    token: buyer.token,
-    body: { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号', isDefault: 0 },
-  })
-  addressId = (await s.api('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
+  addressId = await s.addAddress(buyer.token)
 })
 afterAll(async () => {
   await s.close()

@@ -9,14 +9,7 @@ let rival: SignedIn & { shopId: number }
 let buyer: SignedIn
 let addressId: number
 
-async function listGoods(token = seller.token, fields: Record<string, unknown> = {}) {
-  const body = {
-    goodsName: '活性红', goodsPrice: '10', unit: 'kg', inventory: 10, categoryId: '2-2', isExemptionFromPostage: 1, postage: '2',
-    address: '杭州', goodsRemark: '色光鲜艳', tblGoodsImages: [{ imageFilePath: await s.picture(token) }], ...fields,
-  }
-  expect((await s.api('POST', 'goods', { token, body })).code).toBe(200)
-  return (await s.api('GET', 'goods/getTblGoodsAllList', { token })).rows![0].goodsId as number
-}
+const listGoods = (token = seller.token, fields: Record<string, unknown> = {}) => s.listGoods(token, { isExemptionFromPostage: 1, postage: '2', ...fields })
 
 /** An order of `goodsId` by the buyer, paid when asked. */
 async function orderOf(goodsId: number, paid = true) {
@@ -36,11 +29,7 @@ beforeAll(async () => {
   seller = await s.seller('+8613700000002')
   rival = await s.seller('+8613700000003')
   buyer = await s.signIn('+8613700000001')
-  await s.api('POST', 'address', {
-    token: buyer.token,
-    body: { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号', isDefault: 0 },
-  })
-  addressId = (await s.api('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
+  addressId = await s.addAddress(buyer.token)
 })
 afterAll(async () => {
   await s.close()

@@ -1,10 +1,9 @@
 // The sandbox bank-card lookup: a Luhn check and a few sample card prefixes.
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { CARD_TYPES, cardDigits, isCardNumber } from '../../src/utils/bankCard'
 
 export type CardType = 'DC' | 'CC' | 'SCC' | 'PC'
-
-export const CARD_TYPE_NAMES: Record<CardType, string> = { DC: '储蓄卡', CC: '信用卡', SCC: '准贷记卡', PC: '预付费卡' }
 
 // Sample prefixes for the sandbox only; the longest matching prefix wins.
 const PREFIXES: [string, string, CardType][] = [
@@ -23,26 +22,13 @@ const PREFIXES: [string, string, CardType][] = [
   ['625', '银联信用卡', 'CC'],
 ]
 
-export function luhn(card: string): boolean {
-  let sum = 0
-  for (let i = 0; i < card.length; i++) {
-    let d = Number(card[card.length - 1 - i])
-    if (i % 2 === 1) {
-      d *= 2
-      if (d > 9) d -= 9
-    }
-    sum += d
-  }
-  return sum % 10 === 0
-}
-
 export function lookupCard(raw: string) {
-  const card = raw.replace(/[\s-]/g, '')
-  if (!/^\d{12,19}$/.test(card) || !luhn(card)) return { code: 500, msg: '银行卡号不正确' }
+  if (!isCardNumber(raw)) return { code: 500, msg: '银行卡号不正确' }
+  const card = cardDigits(raw)
   const hit = PREFIXES.filter(([p]) => card.startsWith(p)).sort((a, b) => b[0].length - a[0].length)[0]
   if (!hit) return { code: 500, msg: '暂不支持该银行卡' }
   const [, bank, cardType] = hit
-  return { code: 200, msg: '查询成功', data: { card, bank, cardType, cardTypeName: CARD_TYPE_NAMES[cardType] } }
+  return { code: 200, msg: '查询成功', data: { card, bank, cardType, cardTypeName: CARD_TYPES[cardType] } }
 }
 
 export function sandboxBankcard(app: FastifyInstance): void {

@@ -3,9 +3,9 @@
 import { Type } from '@sinclair/typebox'
 import { operatorOf, type AuthOperator } from '../../auth'
 import type { RouteModule } from '../../context'
-import { formatTime } from '../../dates'
 import { list, ok, refuse } from '../../envelope'
 import { Fields, IdParams, page, Text } from '../../schemas'
+import { NOTICE_COLUMNS, noticeRecord, type NoticeRow } from '../notice'
 import { contains, createAudit, Search } from './shared'
 
 export const NOTICE_TYPES = [1, 4, 5, 6] as const
@@ -18,20 +18,12 @@ const Notice = Fields({
   createBy: Type.Optional(Type.String({ maxLength: 50 })),
 })
 
-interface NoticeRow {
-  noticeId: number
-  createTime: number
-  [field: string]: unknown
-}
-const record = (n: NoticeRow) => ({ ...n, createTime: formatTime(n.createTime) })
-
 const routes: RouteModule = (app, { db, settings }) => {
-  const COLUMNS = 'noticeId, noticeType, noticeTitle, noticeContent, createBy, createTime'
   const WHERE = `FROM notices WHERE noticeType IN (${NOTICE_TYPES.join(', ')}) AND (@type IS NULL OR noticeType = @type)
       AND (@kw IS NULL OR noticeTitle LIKE @kw ESCAPE '\\')`
-  const search = db.prepare(`SELECT ${COLUMNS} ${WHERE} ORDER BY noticeType, createTime DESC, noticeId DESC LIMIT @limit OFFSET @offset`)
+  const search = db.prepare(`SELECT ${NOTICE_COLUMNS} ${WHERE} ORDER BY noticeType, createTime DESC, noticeId DESC LIMIT @limit OFFSET @offset`)
   const total = db.prepare(`SELECT COUNT(*) ${WHERE}`).pluck()
-  const one = db.prepare(`SELECT ${COLUMNS} FROM notices WHERE noticeId = ?`)
+  const one = db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE noticeId = ?`)
   const insert = db.prepare(
     'INSERT INTO notices (noticeType, noticeTitle, noticeContent, createBy, createTime) VALUES (@noticeType, @noticeTitle, @noticeContent, @createBy, @now)',
   )
@@ -44,12 +36,12 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.get('/notices', { ...guard, schema: { querystring: NoticeQuery } }, async (req) => {
     const q = { type: req.query.noticeType ?? null, kw: contains(req.query.keyword) }
-    return list((search.all({ ...q, ...page(req.query, 20) }) as NoticeRow[]).map(record), '查询成功', total.get(q) as number)
+    return list((search.all({ ...q, ...page(req.query, 20) }) as NoticeRow[]).map(noticeRecord), '查询成功', total.get(q) as number)
   })
 
   app.get('/notices/:noticeId', { ...guard, schema: { params: IdParams('noticeId') } }, async (req) => {
     const n = one.get(req.params.noticeId) as NoticeRow | undefined
-    return n ? ok(record(n)) : refuse('内容不存在')
+    return n ? ok(noticeRecord(n)) : refuse('内容不存在')
   })
 
   const values = (op: AuthOperator, b: typeof Notice.static) => ({
