@@ -220,6 +220,37 @@ describe('moderation', () => {
     expect((await order()).code).toBe(200)
   })
 
+  it("keeps goods taken off sale and a stopped user's goods and buy requests out of search and its suggestions", async () => {
+    const owner = await approvedSeller('+8613700000035', '搜索停用公司')
+    const pic = await s.picture(owner.token)
+    await s.api('POST', 'goods', { token: owner.token, body: goodsBody(pic, '停用检索靛蓝布') })
+    await s.api('POST', 'goods', { token: owner.token, body: goodsBody(pic, '下架检索靛蓝布') })
+    await s.api('POST', 'wantBuy', { token: owner.token, body: wantBody(pic, '停用检索靛蓝求购') })
+    const found = async () => {
+      const goods = await s.api('GET', 'search/list', { query: { keyword: '检索靛蓝', pageSize: 50 } })
+      const wants = await s.api('GET', 'search/list', { query: { keyword: '检索靛蓝', type: 'wantBuy', pageSize: 50 } })
+      const suggest = await s.api('GET', 'search/suggest', { query: { keyword: '检索靛' } })
+      return {
+        goods: goods.rows!.map((g) => g.goodsName).sort(),
+        wants: wants.rows!.map((w) => w.wantToBuyGoodsName),
+        counts: goods.data,
+        suggest: [...suggest.rows!].sort(),
+      }
+    }
+    expect(await found()).toMatchObject({ goods: ['下架检索靛蓝布', '停用检索靛蓝布'], wants: ['停用检索靛蓝求购'], counts: { goods: 2, wantBuy: 1 } })
+
+    const off = (await admin('GET', 'goods', { query: { keyword: '下架检索' } })).rows![0]
+    await admin('POST', `goods/${off.goodsId}/off`, { body: { reason: '图片侵权' } })
+    expect(await found()).toMatchObject({ goods: ['停用检索靛蓝布'], suggest: ['停用检索靛蓝布'], counts: { goods: 1, wantBuy: 1 } })
+
+    const userId = (await admin('GET', 'users', { query: { keyword: owner.phone } })).rows![0].userId
+    await admin('POST', `users/${userId}/disable`)
+    expect(await found()).toEqual({ goods: [], wants: [], counts: { goods: 0, shop: 0, wantBuy: 0 }, suggest: [] })
+
+    await admin('POST', `users/${userId}/enable`)
+    expect(await found()).toMatchObject({ goods: ['停用检索靛蓝布'], wants: ['停用检索靛蓝求购'], counts: { goods: 1, wantBuy: 1 } })
+  })
+
   it('closes a buy request with a reason: it leaves the open list', async () => {
     const buyer = await s.signIn('+8613700000032')
     await s.api('POST', 'wantBuy', { token: buyer.token, body: wantBody(picture, '违规求购') })
