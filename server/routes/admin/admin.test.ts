@@ -215,7 +215,12 @@ describe('moderation', () => {
     const sellerId = (await admin('GET', 'users', { query: { keyword: seller.phone } })).rows![0].userId
     await admin('POST', `users/${sellerId}/disable`)
     expect(await order()).toEqual({ code: 500, msg: '「待下架商品」已下架' })
+    // the buyer's cart says so before checkout, as it does for goods taken off sale
+    await s.api('POST', 'cart', { token: buyer.token, body: { goodsId, number: 1 } })
+    const cartLine = async () => (await s.api('GET', 'cart/list', { token: buyer.token })).rows!.find((r) => r.goodsId === goodsId)
+    expect(await cartLine()).toMatchObject({ saleStatus: 1 })
     await admin('POST', `users/${sellerId}/enable`)
+    expect(await cartLine()).toMatchObject({ saleStatus: 0 })
     seller = { ...seller, ...(await s.signIn(seller.phone)) }
     expect((await order()).code).toBe(200)
   })
