@@ -219,8 +219,11 @@ describe('moderation', () => {
     await s.api('POST', 'cart', { token: buyer.token, body: { goodsId, number: 1 } })
     const cartLine = async () => (await s.api('GET', 'cart/list', { token: buyer.token })).rows!.find((r) => r.goodsId === goodsId)
     expect(await cartLine()).toMatchObject({ saleStatus: 1 })
+    const detail = async () => (await s.api('GET', `goods/detail/${goodsId}`)).data
+    expect(await detail()).toMatchObject({ saleStatus: 1 })
     await admin('POST', `users/${sellerId}/enable`)
     expect(await cartLine()).toMatchObject({ saleStatus: 0 })
+    expect(await detail()).toMatchObject({ saleStatus: 0 })
     seller = { ...seller, ...(await s.signIn(seller.phone)) }
     expect((await order()).code).toBe(200)
   })
