@@ -267,6 +267,9 @@ describe('moderation', () => {
     const w = (await admin('GET', 'wantBuy', { query: { keyword: '违规' } })).rows![0]
     expect((await admin('POST', `wantBuy/${w.wantToBuyId}/close`, { body: { reason: '重复发布' } })).code).toBe(200)
     expect(await open()).not.toContain('违规求购')
+    // the publisher reads why in their records
+    const mine = (await s.api('GET', 'wantBuy/getAllRecord', { token: buyer.token })).rows!.find((r) => r.wantToBuyId === w.wantToBuyId)
+    expect(mine).toMatchObject({ wantToBuyStatus: 2, closeReason: '重复发布' })
     expect((await admin('GET', 'wantBuy', { query: { keyword: '违规' } })).rows![0]).toMatchObject({ wantToBuyStatus: 2, closeReason: '重复发布' })
     expect((await admin('POST', `wantBuy/${w.wantToBuyId}/close`, { body: { reason: '再次' } })).msg).toBe('该求购已关闭')
   })
