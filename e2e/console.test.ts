@@ -303,3 +303,24 @@ test('an operator follows a paid order through its history, refunds it, and clos
   expect(problems).toEqual([])
   await context.close()
 })
+
+test('every list of the console shows all its columns at 1280 × 800, none pushed out of sight', async ({ browser, server }) => {
+  const problems: string[] = []
+  expect(addOperator(server, '13900000003', '运营小王').status).toBe(0)
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const admin = await context.newPage()
+  watch(admin, problems)
+  await consoleSignIn(server, admin, '13900000003')
+  const hidden: string[] = []
+  for (const area of ['企业认证', '商品管理', '求购管理', '用户管理', '订单与支付', '内容管理', '操作日志']) {
+    await openArea(admin, area)
+    const wrap = admin.locator('.el-table__body-wrapper .el-scrollbar__wrap').first()
+    // an empty list keeps its columns: the width is measured either way
+    await expect(admin.locator('.el-table .el-loading-mask')).toHaveCount(0)
+    const { scroll, client } = await wrap.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }))
+    if (scroll > client + 1) hidden.push(`${area}: ${scroll} > ${client}`)
+  }
+  expect(hidden).toEqual([])
+  expect(problems).toEqual([])
+  await context.close()
+})

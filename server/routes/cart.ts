@@ -18,9 +18,11 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     `INSERT INTO cart (userId, goodsId, number, createTime, updateTime) VALUES (@userId, @goodsId, @number, @now, @now)
      ON CONFLICT (userId, goodsId) DO UPDATE SET number = MIN(number + excluded.number, @cap), updateTime = excluded.updateTime`,
   )
+  // Goods of a stopped seller cannot be ordered: their line shows as off sale.
   const rows = db.prepare(
-    `SELECT c.id, c.number, c.createTime AS cartTime, g.saleStatus, ${GOODS_COLUMNS}
-       FROM cart c JOIN goods g ON g.goodsId = c.goodsId JOIN shops s ON s.shopId = g.shopId
+    `SELECT c.id, c.number, c.createTime AS cartTime, ${GOODS_COLUMNS},
+            CASE WHEN g.saleStatus = 0 AND u.disabled = 1 THEN 1 ELSE g.saleStatus END AS saleStatus
+       FROM cart c JOIN goods g ON g.goodsId = c.goodsId JOIN shops s ON s.shopId = g.shopId JOIN users u ON u.userId = g.userId
       WHERE c.userId = ? ORDER BY c.updateTime DESC, c.id DESC`,
   )
   // The number box stops at the stock; a change above it is cut to it (and never below 1).

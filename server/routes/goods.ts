@@ -75,7 +75,11 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`,
   )
   // Deleted goods stay in the table for the orders that name them, and nowhere else.
-  const oneGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.goodsId = ? AND g.saleStatus != 2`)
+  // Goods of a stopped seller cannot be ordered: the detail shows them as off sale.
+  const oneGoods = db.prepare(
+    `SELECT ${GOODS_COLUMNS}, CASE WHEN g.saleStatus = 0 AND u.disabled = 1 THEN 1 ELSE g.saleStatus END AS saleStatus
+       ${FROM} JOIN users u ON u.userId = g.userId WHERE g.goodsId = ? AND g.saleStatus != 2`,
+  )
   const myGoods = db.prepare(`SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.userId = ? AND g.saleStatus != 2 ORDER BY g.goodsId DESC`)
   const myGoodsOnSale = db.prepare(
     `SELECT ${GOODS_COLUMNS} ${FROM} WHERE g.userId = ? AND g.saleStatus != 2 AND g.inventory > 0 ORDER BY g.goodsId DESC`,

@@ -46,7 +46,9 @@ describe('buy requests', () => {
     expect(w).toMatchObject({ wantToBuyGoodsName: '活性黑', wantToBuyPrice: '面议', wantToBuyStatus: 0, userId: buyer.userId, category: '染料/活性染料' })
     expect(w.wantToBuyOrderNumber).toMatch(/^QG\d{20}$/)
     expect(w.tblWantToBuyImages).toEqual([{ imageFilePath: picture }])
-    expect((await s.api('GET', `wantBuy/${w.wantToBuyId}`)).data).toEqual(w)
+    // the detail is the record without the publisher's own moderation field
+    expect(w.closeReason).toBe('')
+    expect((await s.api('GET', `wantBuy/${w.wantToBuyId}`)).data).toEqual({ ...w, closeReason: undefined })
   })
 
   it('lists open requests by category ("0" for all), newest first, paged for the home page', async () => {

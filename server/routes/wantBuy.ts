@@ -65,7 +65,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       ORDER BY w.wantToBuyId DESC LIMIT @limit OFFSET @offset`,
   )
   const mine = db.prepare(
-    `SELECT ${WANT_COLUMNS} FROM want_to_buy w WHERE w.userId = @userId AND (@status IS NULL OR w.wantToBuyStatus = @status)
+    // The publisher's own records also carry an operator's reason for closing one.
+    `SELECT ${WANT_COLUMNS}, w.closeReason FROM want_to_buy w WHERE w.userId = @userId AND (@status IS NULL OR w.wantToBuyStatus = @status)
       ORDER BY w.wantToBuyId DESC`,
   )
   const oneWant = db.prepare(`SELECT ${WANT_COLUMNS} FROM want_to_buy w WHERE w.wantToBuyId = ?`)

@@ -215,9 +215,48 @@ describe('moderation', () => {
     const sellerId = (await admin('GET', 'users', { query: { keyword: seller.phone } })).rows![0].userId
     await admin('POST', `users/${sellerId}/disable`)
     expect(await order()).toEqual({ code: 500, msg: '「待下架商品」已下架' })
+    // the buyer's cart says so before checkout, as it does for goods taken off sale
+    await s.api('POST', 'cart', { token: buyer.token, body: { goodsId, number: 1 } })
+    const cartLine = async () => (await s.api('GET', 'cart/list', { token: buyer.token })).rows!.find((r) => r.goodsId === goodsId)
+    expect(await cartLine()).toMatchObject({ saleStatus: 1 })
+    const detail = async () => (await s.api('GET', `goods/detail/${goodsId}`)).data
+    expect(await detail()).toMatchObject({ saleStatus: 1 })
     await admin('POST', `users/${sellerId}/enable`)
+    expect(await cartLine()).toMatchObject({ saleStatus: 0 })
+    expect(await detail()).toMatchObject({ saleStatus: 0 })
     seller = { ...seller, ...(await s.signIn(seller.phone)) }
     expect((await order()).code).toBe(200)
+  })
+
+  it("keeps goods taken off sale and a stopped user's goods and buy requests out of search and its suggestions", async () => {
+    const owner = await approvedSeller('+8613700000035', '搜索停用公司')
+    const pic = await s.picture(owner.token)
+    await s.api('POST', 'goods', { token: owner.token, body: goodsBody(pic, '停用检索靛蓝布') })
+    await s.api('POST', 'goods', { token: owner.token, body: goodsBody(pic, '下架检索靛蓝布') })
+    await s.api('POST', 'wantBuy', { token: owner.token, body: wantBody(pic, '停用检索靛蓝求购') })
+    const found = async () => {
+      const goods = await s.api('GET', 'search/list', { query: { keyword: '检索靛蓝', pageSize: 50 } })
+      const wants = await s.api('GET', 'search/list', { query: { keyword: '检索靛蓝', type: 'wantBuy', pageSize: 50 } })
+      const suggest = await s.api('GET', 'search/suggest', { query: { keyword: '检索靛' } })
+      return {
+        goods: goods.rows!.map((g) => g.goodsName).sort(),
+        wants: wants.rows!.map((w) => w.wantToBuyGoodsName),
+        counts: goods.data,
+        suggest: [...suggest.rows!].sort(),
+      }
+    }
+    expect(await found()).toMatchObject({ goods: ['下架检索靛蓝布', '停用检索靛蓝布'], wants: ['停用检索靛蓝求购'], counts: { goods: 2, wantBuy: 1 } })
+
+    const off = (await admin('GET', 'goods', { query: { keyword: '下架检索' } })).rows![0]
+    await admin('POST', `goods/${off.goodsId}/off`, { body: { reason: '图片侵权' } })
+    expect(await found()).toMatchObject({ goods: ['停用检索靛蓝布'], suggest: ['停用检索靛蓝布'], counts: { goods: 1, wantBuy: 1 } })
+
+    const userId = (await admin('GET', 'users', { query: { keyword: owner.phone } })).rows![0].userId
+    await admin('POST', `users/${userId}/disable`)
+    expect(await found()).toEqual({ goods: [], wants: [], counts: { goods: 0, shop: 0, wantBuy: 0 }, suggest: [] })
+
+    await admin('POST', `users/${userId}/enable`)
+    expect(await found()).toMatchObject({ goods: ['停用检索靛蓝布'], wants: ['停用检索靛蓝求购'], counts: { goods: 1, wantBuy: 1 } })
   })
 
   it('closes a buy request with a reason: it leaves the open list', async () => {
@@ -228,6 +267,9 @@ describe('moderation', () => {
     const w = (await admin('GET', 'wantBuy', { query: { keyword: '违规' } })).rows![0]
     expect((await admin('POST', `wantBuy/${w.wantToBuyId}/close`, { body: { reason: '重复发布' } })).code).toBe(200)
     expect(await open()).not.toContain('违规求购')
+    // the publisher reads why in their records
+    const mine = (await s.api('GET', 'wantBuy/getAllRecord', { token: buyer.token })).rows!.find((r) => r.wantToBuyId === w.wantToBuyId)
+    expect(mine).toMatchObject({ wantToBuyStatus: 2, closeReason: '重复发布' })
     expect((await admin('GET', 'wantBuy', { query: { keyword: '违规' } })).rows![0]).toMatchObject({ wantToBuyStatus: 2, closeReason: '重复发布' })
     expect((await admin('POST', `wantBuy/${w.wantToBuyId}/close`, { body: { reason: '再次' } })).msg).toBe('该求购已关闭')
   })

@@ -66,6 +66,14 @@ describe('my buy-request records', () => {
     expect([...card.querySelectorAll('.record-card__actions button')].map((b) => b.textContent?.trim())).toEqual(buttons)
   })
 
+  it('draws a request closed by the marketplace as closed, with the reason, and no edit', async () => {
+    const p = await open([want(6, 2, { closeReason: '重复发布' })])
+    const card = p.$('.record-card')!
+    expect(card.querySelector('.record-card__status')!.textContent).toBe('已关闭')
+    expect(card.querySelector('.want-record__closed')!.textContent).toBe('关闭原因：重复发布')
+    expect(card.querySelectorAll('.record-card__actions button')).toHaveLength(0)
+  })
+
   it('"编辑" opens the publish form on the request', async () => {
     const p = await open([want(5, 0)])
     p.server.on('GET', 'wantBuy/5', { code: 200, data: want(5, 0) })
