@@ -13,6 +13,8 @@ export interface Push {
   listeners(channel: string): number
   /** Closes the sockets whose token has expired (also run every minute). */
   closeStale(): number
+  /** Closes every socket of one user (an account stopped by an operator). */
+  closeUser(userId: number): number
 }
 
 /**
@@ -101,6 +103,11 @@ export function installPush(
         }
       }
       return closed
+    },
+    closeUser(userId) {
+      const members = [...(byUser.get(userId) ?? [])]
+      for (const m of members) m.socket.close(CLOSE_NO_TOKEN, 'account stopped')
+      return members.length
     },
   }
   app.decorate('push', push)

@@ -182,7 +182,8 @@ export async function startServer(changes: Partial<Settings> = {}): Promise<Test
     },
 
     async listen() {
-      await app.listen({ port: 0, host: '127.0.0.1' })
+      // Tests of one shared server may each ask for its address.
+      if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' })
       const a = app.server.address() as { port: number }
       return `127.0.0.1:${a.port}`
     },

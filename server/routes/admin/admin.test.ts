@@ -283,7 +283,13 @@ describe('moderation', () => {
 
     const u = (await admin('GET', 'users', { query: { keyword: '13700000031' } })).rows!
     expect(u).toHaveLength(1)
+    // a push socket the account holds open is closed too
+    const host = await s.listen()
+    const ws = new WebSocket(`ws://${host}/websocket/${u[0].userId}-pay`)
+    await new Promise((joined) => ws.on('open', () => (ws.send(JSON.stringify({ token: seller.token })), setTimeout(joined, 100))))
+    const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)))
     expect((await admin('POST', `users/${u[0].userId}/disable`)).code).toBe(200)
+    expect(await closed).toBe(CLOSE_NO_TOKEN)
 
     const guarded = apiRoutes().filter((r) => r.path.startsWith('/prod-api/phone/') && !PUBLIC.has(r.key))
     expect(await refusedEverywhere(guarded, { authorization: `Bearer ${seller.token}`, 'x-dts-token': seller.token })).toEqual([])

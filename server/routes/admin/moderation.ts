@@ -122,7 +122,9 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.post('/users/:userId/disable', { ...guard, schema: { params: IdParams('userId') } }, async (req) => {
     const refusal = userSwitch.immediate(operatorOf(req), req.params.userId, 1)
-    return refusal ? refuse(refusal) : ok(undefined, '已停用')
+    if (refusal) return refuse(refusal)
+    app.push.closeUser(req.params.userId)
+    return ok(undefined, '已停用')
   })
 
   app.post('/users/:userId/enable', { ...guard, schema: { params: IdParams('userId') } }, async (req) => {
