@@ -25,6 +25,11 @@ async function offerUpdate(): Promise<void> {
 
 export function registerServiceWorker(url = '/sw.js'): void {
   if (!('serviceWorker' in navigator) || wb) return
+  // Offline its script cannot be fetched: register once the network is back.
+  if (navigator.onLine === false) {
+    window.addEventListener('online', () => registerServiceWorker(url), { once: true })
+    return
+  }
   registration = import('workbox-window')
     .then(({ Workbox }) => {
       wb = new Workbox(url)

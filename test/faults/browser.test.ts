@@ -6,7 +6,10 @@ import { expect, scrollPastEnd, storeSession, test, topPage } from '../../e2e/fi
 import { client } from './sandbox'
 
 // What a browser says while the server is away or the network is cut.
-const AWAY = /WebSocket|ERR_SOCKET_NOT_CONNECTED|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_EMPTY_RESPONSE|Failed to load resource|Failed to fetch/
+// What the browser itself says of a request the cut network stopped (the service worker's
+// script among them, when the cut falls in its registration).
+const AWAY =
+  /WebSocket|ERR_SOCKET_NOT_CONNECTED|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_EMPTY_RESPONSE|Failed to load resource|Failed to fetch|An unknown error occurred when fetching the script/
 
 /** A fresh user with a default address, signed in in this page's storage. */
 async function newUser(page: Page, app: string, phone: string) {
