@@ -50,6 +50,7 @@ export default defineConfig({
           // Only the modules named: what they import stays where it was.
           includeDependenciesRecursively: false,
           groups: [
+            // What the start loads stays one file: without this, Vue's runtime leaves the entry.
             { name: 'index', tags: ['$initial'], priority: 10 },
             { name: 'goods-grid', test: /\/src\/(components\/(GoodsGrid|GoodsCard|SortBar)\.vue|utils\/(paging|goodsSort)\.ts)/ },
             { name: 'list-end', test: /\/src\/(components\/(ListEnd|LoadMore)\.vue|runtime\/PullRefresh\.vue)|\/node_modules\/vant\/es\/pull-refresh\// },
