@@ -35,7 +35,30 @@ export default defineConfig({
     __INTLIFY_PROD_DEVTOOLS__: false,
   },
   css: { postcss: { plugins: [rpx()] } },
-  build: { target: 'es2020', manifest: true, reportCompressedSize: false, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2020',
+    manifest: true,
+    reportCompressedSize: false,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // A shared goods list is drawn from a dozen small modules that would each be a chunk of
+        // their own (with its stylesheet): on a slow line every file waits its turn for one of
+        // the browser's few connections. The grid's parts and the list's footer and pull-down
+        // travel as two files each instead.
+        codeSplitting: {
+          // Only the modules named: what they import stays where it was.
+          includeDependenciesRecursively: false,
+          groups: [
+            // What the start loads stays one file: without this, Vue's runtime leaves the entry.
+            { name: 'index', tags: ['$initial'], priority: 10 },
+            { name: 'goods-grid', test: /\/src\/(components\/(GoodsGrid|GoodsCard|SortBar)\.vue|utils\/(paging|goodsSort)\.ts)/ },
+            { name: 'list-end', test: /\/src\/(components\/(ListEnd|LoadMore)\.vue|runtime\/PullRefresh\.vue)|\/node_modules\/vant\/es\/pull-refresh\// },
+          ],
+        },
+      },
+    },
+  },
   server: {
     proxy: {
       '/prod-api': api,

@@ -114,7 +114,8 @@ async function main() {
     if (res.status !== 0) process.exit(1)
   }
   const bytes = bytesOfBuild()
-  const server = await startServer({ STATIC_DIR: resolve(dist) })
+  // The seed writes a long chat through the API, far past a user's sending rate.
+  const server = await startServer({ STATIC_DIR: resolve(dist), MESSAGES_PER_MINUTE: '1000000' })
   try {
     const loads: Awaited<ReturnType<typeof coldLoads>>[] = []
     if (!only || only === 'loads') {

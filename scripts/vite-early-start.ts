@@ -5,13 +5,15 @@
 // starts the record a shared goods link opens (taken by src/runtime/transport.ts).
 import type { Plugin, Rollup } from 'vite'
 
-/** Routes whose files the inline script may announce, with the source of each. */
-export const EARLY_ROUTES: Record<string, string> = {
-  'pages/index/index_v1': 'src/pages/index/index_v1.vue',
-  'pages/index/index': 'src/pages/index/index.vue',
-  'pages/goods/goods': 'src/pages/goods/goods.vue',
-  'pages/product/list': 'src/pages/product/list.vue',
-  'pages/shop/detail': 'src/pages/shop/detail.vue',
+/** Routes whose files the inline script may announce, with the sources of each. */
+export const EARLY_ROUTES: Record<string, string[]> = {
+  'pages/index/index_v1': ['src/pages/index/index_v1.vue'],
+  'pages/index/index': ['src/pages/index/index.vue'],
+  'pages/goods/goods': ['src/pages/goods/goods.vue'],
+  // The list is drawn inside the pull-down refresh, a chunk of its own asked for only once
+  // the page host is drawn: announced with the page, it no longer waits a round trip.
+  'pages/product/list': ['src/pages/product/list.vue', 'src/runtime/PullRefresh.vue'],
+  'pages/shop/detail': ['src/pages/shop/detail.vue'],
 }
 
 /** Marks in index.html that the build fills in: the files by route, and the API root. */
@@ -44,9 +46,13 @@ export function earlyStart(): Plugin {
         if (!bundle) return html
         if (![FILES_MARK, ROOT_MARK, BANNER_MARK].every((m) => html.includes(m))) throw new Error('index.html: the early start marks are missing')
         const files: Record<string, string[]> = {}
-        for (const [route, source] of Object.entries(EARLY_ROUTES)) {
-          const chunk = Object.values(bundle).find((o) => o.type === 'chunk' && o.facadeModuleId?.endsWith(source))
-          if (chunk) files[route] = filesOf(bundle, chunk.fileName)
+        for (const [route, sources] of Object.entries(EARLY_ROUTES)) {
+          const out: string[] = []
+          for (const source of sources) {
+            const chunk = Object.values(bundle).find((o) => o.type === 'chunk' && o.facadeModuleId?.endsWith(source))
+            if (chunk) filesOf(bundle, chunk.fileName, out)
+          }
+          if (out.length) files[route] = out
         }
         // As src/config.ts builds it; empty: the page's own origin.
         const root = origin ? `${origin}/prod-api/phone/` : ''

@@ -37,6 +37,13 @@ void startShell({
     void loadToast().catch(() => {})
     if (import.meta.env.PROD) registerServiceWorker()
   }
-  if ('requestIdleCallback' in window) requestIdleCallback(afterFirstScreen, { timeout: 1000 })
-  else setTimeout(afterFirstScreen, 200)
+  // A screen is up before its data and pictures are: wait for the page's load, then a
+  // moment, so that neither competes with the first screen's pictures on a slow line.
+  const whenIdle = () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(afterFirstScreen, { timeout: 1000 })
+    else setTimeout(afterFirstScreen, 200)
+  }
+  const later = () => setTimeout(whenIdle, 500)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 })

@@ -113,6 +113,27 @@ describe('product list', () => {
     expect(p.$$('.goods-card__pic').map((img) => img.getAttribute('loading'))).toEqual(['eager', 'eager', 'eager', 'eager', 'lazy', 'lazy', 'lazy'])
   })
 
+  it('holds the pictures below the first two rows until those rows are drawn, then shows them all', async () => {
+    let frame: FrameRequestCallback[] = []
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => (frame.push(cb), frame.length))
+    const rows = Array.from({ length: 7 }, (_, i) => goods(i + 1, 10, 1))
+    const server = new ScriptedServer().on('GET', 'category/list', { code: 200, rows: [] }).on('GET', 'goods/list', { code: 200, rows })
+    await mountList('/pages/product/list', server)
+    const pics = () => p.$$<HTMLImageElement>('.goods-card__pic')
+    await vi.waitFor(() => expect(pics()).toHaveLength(7))
+    expect(pics().map((img) => img.hasAttribute('src'))).toEqual([true, true, true, true, false, false, false])
+    // Two frames after the first rows' pictures are decoded.
+    for (let i = 0; i < 2; i++) {
+      await vi.waitFor(() => expect(frame.length).toBeGreaterThan(0))
+      const run = frame
+      frame = []
+      run.forEach((cb) => cb(0))
+    }
+    raf.mockRestore()
+    await vi.waitFor(() => expect(pics().map((img) => img.getAttribute('src'))).toEqual(rows.map((g) => expect.stringContaining(g.tblGoodsImages![0].imageFilePath))))
+    expect(pics().some((img) => img.classList.contains('goods-card__pic--held'))).toBe(false)
+  })
+
   it('appends the next page of 20 at the bottom', async () => {
     await mountList('/pages/product/list', goodsServer())
     await scrollToBottom()
