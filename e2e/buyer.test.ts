@@ -2,7 +2,7 @@
 // cancelled with its refund, an order received and deleted, the seller one tap away, and a
 // long conversation read back to its start.
 import type { Page } from '@playwright/test'
-import { test as shared, expect, phoneApi, tokenOf, topPage, BUYER, SELLER, type Envelope } from './fixtures'
+import { test as shared, expect, phoneApi, signInOverApi, tokenOf, topPage, BUYER, SELLER, type Envelope } from './fixtures'
 import { ownServer, type SandboxServer } from './server'
 
 // Its own server: the long conversation sends 200 messages within seconds, past the per-user rate.
@@ -21,15 +21,6 @@ const apiOf = async (page: Page, app: string) => phoneApi(app, await tokenOf(pag
 async function pricedGoods(app: string, count: number) {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=50`)).json()) as Envelope<never, any>
   return listed.rows!.filter((g) => g.goodsPrice > 0 && g.inventory > 10).slice(0, count)
-}
-
-/** A token for `phone`, signed in through the sandbox SMS outbox. */
-async function tokenFor(app: string, phone: string): Promise<string> {
-  const number = encodeURIComponent(phone)
-  await fetch(`${app}prod-api/phone/auth/getCode`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, type: 'login' }) })
-  const { code } = (await (await fetch(`${app}sandbox/sms/latest?phoneNumber=${number}`)).json()) as { code: string }
-  const signedIn = (await (await fetch(`${app}prod-api/phone/auth/loginByPhone?phoneNumber=${number}&code=${code}`)).json()) as Envelope<{ token: string }>
-  return signedIn.data!.token
 }
 
 async function confirmDialog(page: Page) {
@@ -161,7 +152,7 @@ test('a paid order cancelled: "已取消", its refund on the card and on the wal
 test('a shipped order shows carrier and number, "确认收货" completes it, "删除" removes it', async ({ page, open, app }) => {
   await open(page, '', { phone: BUYER })
   const call = await apiOf(page, app)
-  const sellerToken = await tokenFor(app, SELLER)
+  const sellerToken = (await signInOverApi(app, SELLER)).data.token
   const asSeller = phoneApi(app, sellerToken)
   const g = (await asSeller('GET', 'goods/getTblGoodsAllList')).rows!.find((r) => r.goodsPrice > 0 && r.inventory > 10 && r.saleStatus === 0)
   const address = (await call('GET', 'address/getDefAddress')).rows![0].receiptAddressesId

@@ -59,18 +59,7 @@ export const test = base.extend<Fixtures, { server: SandboxServer }>({
   },
   signIn: async ({ server }, use) => {
     await use(async (page, phone) => {
-      // Signs in over the API (code from the outbox), then stores what the app stores. The
-      // server sends one code per number a minute, so a worker signs each number in once.
-      let body = signedIn.get(server.url + phone)
-      if (!body) {
-        const api = `${server.url}prod-api/phone/`
-        await fetch(api + 'auth/getCode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, type: 'login' }) })
-        const sms = (await (await fetch(`${server.url}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code: string }
-        const res = await fetch(`${api}auth/loginByPhone?phoneNumber=${encodeURIComponent(phone)}&code=${sms.code}`)
-        body = (await res.json()) as SignedIn
-        if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
-        signedIn.set(server.url + phone, body)
-      }
+      const body = await signInOverApi(server.url, phone)
       await storeSession(page, body.data.token, body.data.userInfo)
     })
   },
@@ -92,6 +81,24 @@ export { expect }
  * Stores a signed-in user as the app stores one, before the app's first load in this tab;
  * a reload keeps whatever the app has made of it since.
  */
+/**
+ * Signs `phone` in over the API with the code from the outbox. The server sends one code per
+ * number every 45 s, so a worker signs each number in once and reuses the session.
+ */
+export async function signInOverApi(app: string, phone: string): Promise<SignedIn> {
+  let body = signedIn.get(app + phone)
+  if (!body) {
+    const api = `${app}prod-api/phone/`
+    await fetch(api + 'auth/getCode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, type: 'login' }) })
+    const sms = (await (await fetch(`${app}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code: string }
+    const res = await fetch(`${api}auth/loginByPhone?phoneNumber=${encodeURIComponent(phone)}&code=${sms.code}`)
+    body = (await res.json()) as SignedIn
+    if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
+    signedIn.set(app + phone, body)
+  }
+  return body
+}
+
 export async function storeSession(page: Page, token: string, userInfo: unknown): Promise<void> {
   await page.addInitScript(
     ([t, user]) => {

@@ -5,7 +5,7 @@ import { installLocales } from './locales'
 import { pages, tabs, ENTRY_PAGE, HOME_PAGE } from './pages'
 import { getStorageSync, registerServiceWorker } from '@/runtime'
 import { loadToast } from '@/runtime/feedback'
-import { installErrorHandling, startShell } from '@/runtime/shell'
+import { afterLoadAndIdle, installErrorHandling, startShell } from '@/runtime/shell'
 import { setRegistry } from '@/runtime/registry'
 // Vant's own variables first, so that our theme in base.css wins by order, in every chunk.
 import 'vant/es/style/base.css'
@@ -39,11 +39,5 @@ void startShell({
   }
   // A screen is up before its data and pictures are: wait for the page's load, then a
   // moment, so that neither competes with the first screen's pictures on a slow line.
-  const whenIdle = () => {
-    if ('requestIdleCallback' in window) requestIdleCallback(afterFirstScreen, { timeout: 1000 })
-    else setTimeout(afterFirstScreen, 200)
-  }
-  const later = () => setTimeout(whenIdle, 500)
-  if (document.readyState === 'complete') later()
-  else window.addEventListener('load', later, { once: true })
+  afterLoadAndIdle(afterFirstScreen, { delayMs: 500, idleTimeoutMs: 1000 })
 })

@@ -90,8 +90,13 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   })
 }
 
-function afterLoadAndIdle(fn: () => void): void {
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500))
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
+/**
+ * Runs `fn` once the page has loaded, `delayMs` have passed and the browser is idle (or
+ * `idleTimeoutMs` at most): work that must not compete with the first screen's pictures.
+ */
+export function afterLoadAndIdle(fn: () => void, { delayMs = 0, idleTimeoutMs = 2000 } = {}): void {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: idleTimeoutMs }) : setTimeout(fn, 200))
+  const later = () => (delayMs ? setTimeout(idle, delayMs) : idle())
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
