@@ -28,6 +28,15 @@ describe('wallet', () => {
     await until(() => p.routes().at(-1) === 'pages/bankCard/bankCard')
   })
 
+  it('asks the server nothing with nobody signed in, and shows the empty state', async () => {
+    const server = new ScriptedServer()
+    p = await mountPage('/pages/money/money', { server })
+    await settle()
+    expect(server.callsTo('GET', 'wallet/list')).toHaveLength(0)
+    expect(p.text()).toContain('暂无收支记录')
+    expect(p.routes().at(-1)).toBe('pages/money/money')
+  })
+
   it('asks for the next page at the end of a full one', async () => {
     const server = new ScriptedServer().on('GET', 'wallet/list', (call) => ({
       code: 200,
