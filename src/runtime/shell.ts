@@ -3,7 +3,7 @@
 import { type App } from 'vue'
 import { reportError, isRequestFailed } from './errors'
 import { setRegistry, findPage, type PageConfig, type TabItem } from './registry'
-import { navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress, type PageInstance } from './router'
+import { mountHeld, navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress, type PageInstance } from './router'
 import { parseUrl } from './url'
 
 export interface ShellOptions {
@@ -48,8 +48,8 @@ export async function startShell(opts: ShellOptions): Promise<void> {
     await reLaunch('/' + asked)
   } else {
     // A shared link opens its page in place (there was nothing on screen to slide over). Home
-    // below it is drawn at the first move from that page: until then its requests, pictures,
-    // loading indicator and toasts would only compete with the page on screen.
+    // below it is drawn at the first move from that page: until then its code, requests,
+    // pictures, loading indicator and toasts would only compete with the page on screen.
     await reLaunch('/' + opts.home, { mountLater: true })
     await navigateTo('/' + asked, { slideIn: false })
     heldBack = stack[0] ?? null
@@ -57,11 +57,15 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   history.replaceState({ velmora: 'base' }, '', '#' + topAddress())
   history.pushState({ velmora: 'top' }, '', '#' + topAddress())
   const release = () => {
-    if (heldBack && heldBack.mountLater) {
-      heldBack.showWhenMounted = true
-      heldBack.mountLater = false
-    }
-    heldBack = null
+    const page = heldBack
+    if (!page) return
+    // Its code failing to arrive was said; the next move tries again.
+    void mountHeld(page).then(
+      () => {
+        if (heldBack === page) heldBack = null
+      },
+      () => {},
+    )
   }
   onStackChange(() => {
     release()
