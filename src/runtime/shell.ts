@@ -97,10 +97,18 @@ export async function startShell(opts: ShellOptions): Promise<void> {
 /**
  * Runs `fn` once the page has loaded, `delayMs` have passed and the browser is idle (or
  * `idleTimeoutMs` at most): work that must not compete with the first screen's pictures.
+ * Returns what cancels it (a screen gone by then has no use for it).
  */
-export function afterLoadAndIdle(fn: () => void, { delayMs = 0, idleTimeoutMs = 2000 } = {}): void {
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: idleTimeoutMs }) : setTimeout(fn, 200))
+export function afterLoadAndIdle(fn: () => void, { delayMs = 0, idleTimeoutMs = 2000 } = {}): () => void {
+  let cancelled = false
+  const run = () => {
+    if (!cancelled) fn()
+  }
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: idleTimeoutMs }) : setTimeout(run, 200))
   const later = () => (delayMs ? setTimeout(idle, delayMs) : idle())
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })
+  return () => {
+    cancelled = true
+  }
 }

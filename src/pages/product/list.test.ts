@@ -282,6 +282,14 @@ describe('product list', () => {
     expect(ids()).toHaveLength(20)
   })
 
+  it('asks for no categories once it is gone before its first screen has loaded', async () => {
+    const server = goodsServer()
+    await mountList('/pages/product/list', server)
+    p.unmount()
+    await new Promise((r) => setTimeout(r, 1800))
+    expect(server.callsTo('GET', 'category/list')).toHaveLength(0)
+  })
+
   it('lists no categories when the category list is refused', async () => {
     const server = goodsServer().on('GET', 'category/list', { code: 500, msg: 'x' })
     await mountList('/pages/product/list', server)
