@@ -98,6 +98,9 @@ async function coldLoads(base: string, label: string, hash: string, throttled: b
 function crossCheck(fetched: string[], counted: { file: string; why: string }[]) {
   const inBuild = (p: string) => p.replace(/^\//, '')
   const fetchedSet = new Set(fetched.map(inBuild))
+  // The entry's stylesheet travels inside index.html.
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  for (const c of counted) if (c.file.endsWith('.css') && html.includes(`<style>${readFileSync(join(dist, c.file), 'utf8')}</style>`)) fetchedSet.add(c.file)
   const gz = (f: string) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
   const present = [...fetchedSet].filter((f) => existsSync(join(dist, f)))
   return {

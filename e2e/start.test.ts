@@ -38,6 +38,19 @@ test.describe('the start before the app runs', () => {
     expect(files.some((f) => /\/assets\/1-[\w-]+\.png$/.test(f))).toBe(true)
   })
 
+  test('home\'s top is drawn in its places from index.html alone: no stylesheet or script holds the first paint', async ({ page, open, problems }) => {
+    problems.allow(/\/assets\/.*\.(js|css)/)
+    const held: string[] = []
+    await page.route(/\.(js|css)$/, (route) => (held.push(new URL(route.request().url()).pathname), route.abort()))
+    await open(page)
+    const search = page.locator('#prepaint .prepaint__search')
+    await expect(search).toBeVisible()
+    await expect(search).toHaveCSS('background-color', 'rgb(241, 241, 241)')
+    await expect(page.locator('#prepaint')).toHaveCSS('position', 'fixed')
+    await expect(page.locator('#prepaint .prepaint__banner')).toHaveJSProperty('complete', true)
+    expect(held.some((f) => /\/index-[\w-]+\.js$/.test(f))).toBe(true)
+  })
+
   test('a shared goods link: the record is asked for once, before the app, and its picture right after', async ({ page, open }) => {
     const records = requestsTo(page, '/prod-api/phone/goods/detail/1')
     const order = requestsTo(page, '/')
@@ -50,7 +63,10 @@ test.describe('the start before the app runs', () => {
     expect(records).toHaveLength(1)
     expect((await records[0].headerValue('authorization'))?.trim()).toBe('Bearer')
     const src = await pic.getAttribute('src')
-    expect(await announced(page)).toContain(new URL(src!, page.url()).pathname)
+    const files = await announced(page)
+    expect(files).toContain(new URL(src!, page.url()).pathname)
+    // Home's files are not announced: they would queue with the page's own.
+    expect(files.some((f) => /\/index-[\w-]+\.css$/.test(f))).toBe(false)
     expect(await pic.getAttribute('fetchpriority')).toBe('high')
     // Opened in place, with home below it, drawn later: the goods picture goes before home's banner.
     await expect(page.locator('.page-layer[data-route="pages/goods/goods"]')).not.toHaveClass(/enter-right/)

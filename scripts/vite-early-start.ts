@@ -31,6 +31,25 @@ function filesOf(bundle: Rollup.OutputBundle, file: string, out: string[] = []):
   return out
 }
 
+/**
+ * The entry's stylesheet written into index.html: as a file it holds the first paint (the
+ * top of home drawn below, or the consent's frame) for a round trip of its own. The file
+ * stays in the build, counted by the budget and listed in the manifest.
+ */
+export function inlineEntryCss(html: string, bundle: Rollup.OutputBundle): string {
+  const entry = Object.values(bundle).find((o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry)
+  for (const file of entry?.viteMetadata?.importedCss ?? []) {
+    const asset = bundle[file]
+    if (!asset || asset.type !== 'asset') continue
+    const css = String(asset.source)
+    if (/<\/style/i.test(css)) throw new Error(`${file} cannot be written into index.html`)
+    const tag = new RegExp(`<link rel="stylesheet"[^>]*href="/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
+    if (!tag.test(html)) throw new Error(`index.html: no stylesheet link for ${file}`)
+    html = html.replace(tag, () => `<style>${css}</style>`)
+  }
+  return html
+}
+
 export function earlyStart(): Plugin {
   let origin = ''
   return {
@@ -59,7 +78,7 @@ export function earlyStart(): Plugin {
         // The pictures index.html draws before the app runs are fetched only where its script
         // says they are shown.
         const banner = /class="prepaint__banner" data-early src="([^"]+)"/.exec(html)?.[1] ?? ''
-        return html
+        return inlineEntryCss(html, bundle)
           .replace(FILES_MARK, JSON.stringify(files))
           .replace(ROOT_MARK, JSON.stringify(root))
           .replace(BANNER_MARK, JSON.stringify(banner))

@@ -24,3 +24,4 @@ export { device, setDevice, type Place, type WxProfile, type Recording, type Rec
 export { RequestFailed, isRequestFailed } from './errors'
 export { rpx, rpxToPx } from './units'
 export { registerServiceWorker, checkForUpdate, clearCaches, sizeText } from './update'
+export { afterLoadAndIdle } from './shell'

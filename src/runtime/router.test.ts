@@ -1,11 +1,11 @@
-import { describe, it, expect, beforeEach } from 'vitest'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { createApp, defineComponent, h, reactive } from 'vue'
 import AppFrame from './AppFrame.vue'
 import { setRegistry, type PageConfig } from './registry'
-import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, resetStack, switchTab, stack } from './router'
+import { getCurrentPages, mountHeld, navigateBack, navigateTo, redirectTo, reLaunch, resetStack, switchTab, stack } from './router'
 import { onHide, onLoad, onShow, onUnload } from './hooks'
 import { prePage } from '@/utils/util'
-import { settle } from '../../test/page'
+import { settle, toastText } from '../../test/page'
 
 const log: string[] = []
 
@@ -154,5 +154,35 @@ describe('page stack', () => {
     back.click()
     await settle()
     expect(routes()).toEqual(['a'])
+  })
+
+  it('holds a page back without fetching its code until mountHeld, which draws it below with its show and hide', async () => {
+    const root = await boot('/pages/t/a')
+    let fetches = 0
+    let fail = true
+    const held = page('held')
+    setRegistry(
+      [
+        { route: 'pages/t/held', title: 'held', isTabBar: true, component: async () => (fetches++, fail ? Promise.reject(new Error('offline')) : { default: held }) },
+        cfg('pages/t/b'),
+      ],
+      [],
+    )
+    await reLaunch('/pages/t/held', { mountLater: true })
+    await navigateTo('/pages/t/b')
+    await settle()
+    log.length = 0
+    expect(fetches).toBe(0)
+    expect(root.querySelector('.page-layer[data-route="pages/t/held"] .note')).toBeNull()
+    // Its code not arriving is said, and the page stays held for the next try.
+    await expect(mountHeld(stack[0])).rejects.toThrow('offline')
+    await vi.waitFor(() => expect(toastText()).toContain('网络异常，请稍后重试'))
+    expect(stack[0].mountLater).toBe(true)
+    fail = false
+    await mountHeld(stack[0])
+    await settle()
+    expect(fetches).toBe(2)
+    expect(root.querySelector('.page-layer[data-route="pages/t/held"] .note')).not.toBeNull()
+    expect(log).toEqual(['held:load', 'held:show', 'held:hide'])
   })
 })

@@ -13,7 +13,8 @@ export interface PageInstance {
   route: string
   query: Query
   config: PageConfig
-  component: Component
+  /** null until its code is fetched: home held below a shared link fetches it when drawn. */
+  component: Component | null
   /** What the page exposes (defineExpose), once mounted. */
   vm: Record<string, any> | null
   state: { title: string; refreshing: boolean; visible: boolean; scrollTop: number }
@@ -53,27 +54,30 @@ export function fire(page: PageInstance, name: HookName, arg?: unknown): void {
 
 class Superseded extends Error {}
 
-async function createInstance(url: string, from: string): Promise<PageInstance> {
-  const { route, query } = parseUrl(url, from)
-  const config = findPage(route)
-  if (!config) throw new Error(`no page ${route}`)
-  const mine = epoch
-  let mod: { default: Component }
+async function pageCode(config: PageConfig): Promise<Component> {
   try {
-    mod = await config.component()
+    return (await config.component()).default
   } catch (err) {
     // The screen's code comes over the network too: without it the tap would do nothing.
     hideLoading()
     toast('网络异常，请稍后重试')
     throw new RequestFailed(err instanceof Error ? err.message : String(err))
   }
+}
+
+async function createInstance(url: string, from: string, { withCode = true } = {}): Promise<PageInstance> {
+  const { route, query } = parseUrl(url, from)
+  const config = findPage(route)
+  if (!config) throw new Error(`no page ${route}`)
+  const mine = epoch
+  const component = withCode ? await pageCode(config) : null
   if (mine !== epoch) throw new Superseded()
   return reactive({
     id: nextId++,
     route,
     query,
     config: markRaw(config),
-    component: markRaw(mod.default),
+    component: component && markRaw(component),
     vm: null,
     state: { title: config.title ?? '', refreshing: false, visible: true, scrollTop: 0 },
     hooks: {},
@@ -98,6 +102,19 @@ export function pageMounted(page: PageInstance, vm: Record<string, any> | null):
     fire(page, 'show')
     fire(page, 'hide')
   }
+}
+
+/**
+ * Draws a page held back by reLaunch's `mountLater`, fetching its code first; it still gets
+ * the show (then the hide) of the page the start opened on. Rejects (after saying so) when
+ * the code cannot be fetched; the page stays held and a later call tries again.
+ */
+export async function mountHeld(page: PageInstance): Promise<void> {
+  if (!page.mountLater) return
+  if (!page.component) page.component = markRaw(await pageCode(page.config))
+  if (!page.mountLater) return
+  page.showWhenMounted = true
+  page.mountLater = false
 }
 
 function show(page: PageInstance): void {
@@ -166,9 +183,10 @@ export function redirectTo(url: string): Promise<void> {
   })
 }
 
+/** `mountLater`: the page is held back, its code not fetched until `mountHeld`. */
 export function reLaunch(url: string, { mountLater = false } = {}): Promise<void> {
   return serial(async () => {
-    const page = await createInstance(url, currentRoute())
+    const page = await createInstance(url, currentRoute(), { withCode: !mountLater })
     page.mountLater = mountLater
     for (const p of [...stack].reverse()) if (!p.config.isTabBar) unload(p)
     for (const p of tabInstances.values()) unload(p)

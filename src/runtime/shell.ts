@@ -3,7 +3,7 @@
 import { type App } from 'vue'
 import { reportError, isRequestFailed } from './errors'
 import { setRegistry, findPage, type PageConfig, type TabItem } from './registry'
-import { navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress, type PageInstance } from './router'
+import { mountHeld, navigateBack, navigateTo, onStackChange, reLaunch, setHookErrorHandler, stack, topAddress, type PageInstance } from './router'
 import { parseUrl } from './url'
 
 export interface ShellOptions {
@@ -48,8 +48,8 @@ export async function startShell(opts: ShellOptions): Promise<void> {
     await reLaunch('/' + asked)
   } else {
     // A shared link opens its page in place (there was nothing on screen to slide over). Home
-    // below it is drawn at the first move from that page: until then its requests, pictures,
-    // loading indicator and toasts would only compete with the page on screen.
+    // below it is drawn at the first move from that page: until then its code, requests,
+    // pictures, loading indicator and toasts would only compete with the page on screen.
     await reLaunch('/' + opts.home, { mountLater: true })
     await navigateTo('/' + asked, { slideIn: false })
     heldBack = stack[0] ?? null
@@ -57,11 +57,15 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   history.replaceState({ velmora: 'base' }, '', '#' + topAddress())
   history.pushState({ velmora: 'top' }, '', '#' + topAddress())
   const release = () => {
-    if (heldBack && heldBack.mountLater) {
-      heldBack.showWhenMounted = true
-      heldBack.mountLater = false
-    }
-    heldBack = null
+    const page = heldBack
+    if (!page) return
+    // Its code failing to arrive was said; the next move tries again.
+    void mountHeld(page).then(
+      () => {
+        if (heldBack === page) heldBack = null
+      },
+      () => {},
+    )
   }
   onStackChange(() => {
     release()
@@ -93,10 +97,18 @@ export async function startShell(opts: ShellOptions): Promise<void> {
 /**
  * Runs `fn` once the page has loaded, `delayMs` have passed and the browser is idle (or
  * `idleTimeoutMs` at most): work that must not compete with the first screen's pictures.
+ * Returns what cancels it (a screen gone by then has no use for it).
  */
-export function afterLoadAndIdle(fn: () => void, { delayMs = 0, idleTimeoutMs = 2000 } = {}): void {
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: idleTimeoutMs }) : setTimeout(fn, 200))
+export function afterLoadAndIdle(fn: () => void, { delayMs = 0, idleTimeoutMs = 2000 } = {}): () => void {
+  let cancelled = false
+  const run = () => {
+    if (!cancelled) fn()
+  }
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: idleTimeoutMs }) : setTimeout(run, 200))
   const later = () => (delayMs ? setTimeout(idle, delayMs) : idle())
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })
+  return () => {
+    cancelled = true
+  }
 }

@@ -36,13 +36,16 @@ const shown = (sheet: HTMLElement | undefined) => !!sheet && sheet.style.display
 const barButton = (text: string) => p.$$('.goods__action').find((b) => b.textContent?.trim() === text)
 const quantityOf = (sheet: HTMLElement) => sheet.querySelector<HTMLInputElement>('.van-stepper__input')!.value
 
+// The sheets' code comes at the first tap when the screen has not yet loaded it.
 async function openCartSheet(): Promise<HTMLElement> {
   await p.click(barButton('加入购物车')!)
+  await vi.waitFor(() => expect(shown(sheets()[0])).toBe(true))
   return sheets()[0]
 }
 
 async function openBuySheet(): Promise<HTMLElement> {
   await p.click(barButton('立即购买')!)
+  await vi.waitFor(() => expect(shown(sheets().at(-1))).toBe(true))
   return sheets().at(-1)!
 }
 

@@ -63,9 +63,14 @@ async function scrollToBottom(): Promise<void> {
   await settle()
 }
 
+/** The filter panel and its categories come once the first screen has loaded. */
+const panelDrawn = () => vi.waitFor(() => expect(p.$('.filter-panel')).toBeTruthy(), { timeout: 3000 })
+
 async function chooseCategory(top: string, child: string): Promise<void> {
   await p.click('.sort-bar__filter')
-  const group = p.$$('.filter-panel__group').find((g) => g.querySelector('.filter-panel__head')?.textContent === top)!
+  const groupOf = () => p.$$('.filter-panel__group').find((g) => g.querySelector('.filter-panel__head')?.textContent === top)
+  await vi.waitFor(() => expect(groupOf()).toBeTruthy())
+  const group = groupOf()!
   await p.click([...group.querySelectorAll<HTMLElement>('.filter-panel__item')].find((b) => b.textContent?.trim() === child)!)
 }
 
@@ -74,8 +79,9 @@ describe('product list', () => {
     await mountList('/pages/product/list', goodsServer())
     expect(calls()).toEqual([{ pageNum: '1', pageSize: '20' }])
     expect(ids()).toHaveLength(20)
-    expect(p.server.callsTo('GET', 'category/list')).toHaveLength(1)
     expect(p.text()).toContain('上拉显示更多')
+    await panelDrawn()
+    expect(p.server.callsTo('GET', 'category/list')).toHaveLength(1)
   })
 
   it.each([
@@ -254,6 +260,7 @@ describe('product list', () => {
   it('opens the panel in two steps, closes it by the mask in two, and taps inside it do not close it', async () => {
     await mountList('/pages/product/list', goodsServer())
     const panel = () => p.$<HTMLElement>('.filter-panel')!
+    await panelDrawn()
     expect(panel().style.display).toBe('none')
     await p.click('.sort-bar__filter')
     await vi.waitFor(() => expect(panel().classList.contains('shown')).toBe(true))
@@ -275,10 +282,21 @@ describe('product list', () => {
     expect(ids()).toHaveLength(20)
   })
 
+  it('asks for no categories once it is gone before its first screen has loaded', async () => {
+    const server = goodsServer()
+    await mountList('/pages/product/list', server)
+    p.unmount()
+    await new Promise((r) => setTimeout(r, 1800))
+    expect(server.callsTo('GET', 'category/list')).toHaveLength(0)
+  })
+
   it('lists no categories when the category list is refused', async () => {
     const server = goodsServer().on('GET', 'category/list', { code: 500, msg: 'x' })
     await mountList('/pages/product/list', server)
     await p.click('.sort-bar__filter')
+    await panelDrawn()
+    await vi.waitFor(() => expect(server.callsTo('GET', 'category/list')).toHaveLength(1))
+    await settle()
     expect(p.$$('.filter-panel__item')).toHaveLength(0)
   })
 
