@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { postgresStore } from './postgres'
-import { sqliteStore } from './sqlite'
+import { sqliteStore, type SqliteFile } from './sqlite'
 import { forDialect, schemaForPostgres, sqlFor, type Store } from './store'
 
 export type DB = Store
@@ -71,4 +71,9 @@ export async function metaValue(db: DB, key: string, make: () => string): Promis
   if (value !== undefined) return value
   await db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING').run(key, make())
   return (await read.get(key)) as string
+}
+
+/** The SQLite file under a SQLite store (for its checkpoints and tools), or null on PostgreSQL. */
+export function sqliteFile(db: DB): SqliteFile | null {
+  return db.dialect === 'sqlite' ? (db as DB & { file: SqliteFile }).file : null
 }

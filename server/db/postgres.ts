@@ -24,6 +24,8 @@ const types = {
 interface Tx {
   client: pg.PoolClient
   depth: number
+  /** A statement in it changed rows: counted, and told, once it commits. */
+  wrote: boolean
 }
 
 export interface PostgresOptions {
@@ -55,13 +57,30 @@ export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool
   }
   let writes = 0
   let touched = 0
+  const writeListeners: (() => void)[] = []
+  // Counted only once committed: a reader meanwhile still sees the old rows, and must not
+  // keep them under the new version.
+  const wrote = () => {
+    writes++
+    for (const listener of writeListeners) {
+      try {
+        listener()
+      } catch {
+        // A listener's fault must not make a committed write look failed.
+      }
+    }
+  }
 
   async function query(sql: string, params: Params, array: boolean): Promise<pg.QueryResult> {
     const c = compile(sql)
     const config: pg.QueryConfig = { text: c.text, values: orderedParams(c, params) as unknown[] }
-    const run = tx.getStore()?.client ?? pool
+    const open = tx.getStore()
+    const run = open?.client ?? pool
     const res = array ? await run.query({ ...config, rowMode: 'array' }) : await run.query(config)
-    if (res.command !== 'SELECT' && (res.rowCount ?? 0) > 0) writes++
+    if (res.command !== 'SELECT' && (res.rowCount ?? 0) > 0) {
+      if (open) open.wrote = true
+      else wrote()
+    }
     return res
   }
 
@@ -99,11 +118,13 @@ export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool
     }
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect()
+      const mine: Tx = { client, depth: 0, wrote: false }
       try {
         await client.query('BEGIN')
-        const out = await tx.run({ client, depth: 0 }, fn)
+        const out = await tx.run(mine, fn)
         await client.query('COMMIT')
         client.release()
+        if (mine.wrote) wrote()
         return out
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {})
@@ -120,12 +141,16 @@ export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool
     pool,
     prepare: (sql) => statement(sql, false),
     async exec(sql) {
-      const run = tx.getStore()?.client ?? pool
-      await run.query(sql)
+      const open = tx.getStore()
+      await (open?.client ?? pool).query(sql)
+      // Schema changes and the like: taken as writes.
+      if (open) open.wrote = true
+      else wrote()
     },
     transaction,
     version: async () => `${writes}:${touched}`,
     touch: () => void touched++,
+    onWrite: (listener) => void writeListeners.push(listener),
     close: () => pool.end(),
   }
 }

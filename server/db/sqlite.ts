@@ -53,15 +53,23 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
   const others = file.prepare('PRAGMA data_version').pluck()
   let touched = 0
 
+  // Statements built per call (IN lists of several lengths) are compiled once each.
+  const compiled = new Map<string, Database.Statement>()
+  function compile(sql: string, pluck: boolean): Database.Statement {
+    const key = (pluck ? '1' : '0') + sql
+    let st = compiled.get(key)
+    if (!st) {
+      st = file.prepare(sqlFor('sqlite', sql).text)
+      if (pluck) st.pluck()
+      if (compiled.size >= 2000) compiled.delete(compiled.keys().next().value as string)
+      compiled.set(key, st)
+    }
+    return st
+  }
+
   function statement(sql: string, pluck: boolean): Statement {
     let st: Database.Statement | undefined
-    const prepared = () => {
-      if (!st) {
-        st = file.prepare(sqlFor('sqlite', sql).text)
-        if (pluck) st.pluck()
-      }
-      return st
-    }
+    const prepared = () => (st ??= compile(sql, pluck))
     const args = (params: Params) => params as unknown[]
     return {
       get: (...params) => inTurn(() => prepared().get(...args(params))),

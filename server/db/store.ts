@@ -38,6 +38,12 @@ export interface Store {
   version(): Promise<string>
   /** Rows may have changed elsewhere (another process said so). */
   touch(): void
+  /**
+   * Calls `listener` after each write this process commits (outside a transaction at once,
+   * inside one after its COMMIT), so that other processes can be told. Only stores that
+   * other processes share have it.
+   */
+  onWrite?(listener: () => void): void
   close(): Promise<void>
 }
 
@@ -98,8 +104,9 @@ const MIXED_CASE = /(?<![\w"$@])[a-z_][a-z0-9_]*[A-Z][A-Za-z0-9_]*\b/g
 
 /**
  * The statement as the dialect reads it. The shared SQL is SQLite's with these PostgreSQL
- * spellings: `GREATEST`/`LEAST` for the two-value max and min, `FOR UPDATE` row locks (SQLite
- * holds the whole database for a write transaction, so it drops them).
+ * spellings: `GREATEST`/`LEAST` for the two-value max and min, and `FOR UPDATE` or
+ * `FOR NO KEY UPDATE` row locks (SQLite holds the whole database for a write transaction,
+ * so it drops them).
  */
 export function sqlFor(dialect: Dialect, sql: string): Compiled {
   const parts = segments(sql)
@@ -110,7 +117,7 @@ export function sqlFor(dialect: Dialect, sql: string): Compiled {
           ? p.text
               .replace(/\bGREATEST\s*\(/g, 'MAX(')
               .replace(/\bLEAST\s*\(/g, 'MIN(')
-              .replace(/\s+FOR\s+UPDATE\b/g, '')
+              .replace(/\s+FOR\s+(NO\s+KEY\s+)?UPDATE\b/g, '')
           : p.text,
       )
       .join('')
