@@ -207,7 +207,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   installFiles(app, db, settings)
 
   // Stand-ins for the outside parties.
-  const outbox = createOutbox(settings.now)
+  const outbox = createOutbox(db, settings.now)
+  if (!settings.sandbox) await outbox.empty()
   app.decorate('sms', smsGateway(app, settings, outbox))
   const lifecycle = createLifecycle(db, app.push, settings.now)
   const payments = createPayments(db, app.push, lifecycle, settings.now)

@@ -51,17 +51,24 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
   return {
     /** Sends a new code; answers a refusal text, or null when sent. */
     async issue(phone: string, type: CodeType, address: string): Promise<string | null> {
-      const t = settings.now()
-      const last = (await lastSent.get(phone)) as { sentAt: number } | undefined
-      if (last && t - last.sentAt < RESEND_AFTER) {
-        return `验证码已发送，请${Math.ceil((RESEND_AFTER - (t - last.sentAt)) / 1000)}秒后再试`
-      }
-      const { n } = (await sentFrom.get(address, t - settings.smsAddressWindowMs)) as { n: number }
-      if (n >= settings.smsAddressCap) return '验证码请求过于频繁，请稍后再试'
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-      await store(phone, type, hash(phone, code), address, t)
-      sms.send(phone, code, type)
-      return null
+      // The address's and the number's locks, always in that order, make the checks and the
+      // insert one step for requests arriving at once, in any process.
+      const refusal = await db.transaction(async () => {
+        await db.lock(`sms address ${address}`)
+        await db.lock(`sms number ${phone}`)
+        const t = settings.now()
+        const last = (await lastSent.get(phone)) as { sentAt: number } | undefined
+        if (last && t - last.sentAt < RESEND_AFTER) {
+          return `验证码已发送，请${Math.ceil((RESEND_AFTER - (t - last.sentAt)) / 1000)}秒后再试`
+        }
+        const { n } = (await sentFrom.get(address, t - settings.smsAddressWindowMs)) as { n: number }
+        if (n >= settings.smsAddressCap) return '验证码请求过于频繁，请稍后再试'
+        await store(phone, type, hash(phone, code), address, t)
+        return null
+      })
+      if (refusal === null) await sms.send(phone, code, type)
+      return refusal
     },
 
     /** Uses up a code; answers a refusal text, or null when the code is right. */

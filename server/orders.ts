@@ -57,6 +57,10 @@ export function createLifecycle(db: DB, push: Push, now: () => number) {
   const getOrder = db.prepare(
     'SELECT orderId, userId, shopId, goodsId, buyNumber, amountCents, orderStatus, payTokenCode FROM orders WHERE orderId = ?',
   )
+  // A move reads the order locked, so of moves arriving at once each sees the one before it.
+  const lockOrder = db.prepare(
+    'SELECT orderId, userId, shopId, goodsId, buyNumber, amountCents, orderStatus, payTokenCode FROM orders WHERE orderId = ? FOR UPDATE',
+  )
   const event = db.prepare(
     'INSERT INTO order_events (orderId, fromStatus, toStatus, actorKind, actorId, note, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
@@ -93,7 +97,7 @@ export function createLifecycle(db: DB, push: Push, now: () => number) {
    * move's conditional update lets only one of any number of concurrent cancellations through.
    */
   const cancel = (orderId: number, actor: Actor, note = '') => db.transaction(async (): Promise<OrderState> => {
-    const o = (await getOrder.get(orderId)) as OrderState | undefined
+    const o = (await lockOrder.get(orderId)) as OrderState | undefined
     if (!o) throw new OrderRefusal('订单不存在')
     const t = now()
     if (o.orderStatus === S.awaitingShipment) {
@@ -107,7 +111,7 @@ export function createLifecycle(db: DB, push: Push, now: () => number) {
 
   const ship = (orderId: number, actor: Actor, shipping: { shipMethod: string; shipCompany: string; trackingNumber: string }) =>
     db.transaction(async (): Promise<OrderState> => {
-      const o = (await getOrder.get(orderId)) as OrderState | undefined
+      const o = (await lockOrder.get(orderId)) as OrderState | undefined
       if (!o) throw new OrderRefusal('订单不存在')
       await move(o, S.awaitingReceipt, actor, { ...shipping, shipTime: now() })
       return (await getOrder.get(orderId)) as OrderState
@@ -115,7 +119,7 @@ export function createLifecycle(db: DB, push: Push, now: () => number) {
 
   const receive = (orderId: number, actor: Actor) =>
     db.transaction(async (): Promise<OrderState> => {
-      const o = (await getOrder.get(orderId)) as OrderState | undefined
+      const o = (await lockOrder.get(orderId)) as OrderState | undefined
       if (!o) throw new OrderRefusal('订单不存在')
       await move(o, S.completed, actor, { receiveTime: now() })
       return (await getOrder.get(orderId)) as OrderState

@@ -148,6 +148,11 @@ export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool
       else wrote()
     },
     transaction,
+    async lock(name) {
+      const mine = tx.getStore()
+      if (!mine) throw new Error('a named lock is held by a transaction')
+      await mine.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name])
+    },
     version: async () => `${writes}:${touched}`,
     touch: () => void touched++,
     onWrite: (listener) => void writeListeners.push(listener),

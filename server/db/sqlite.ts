@@ -118,6 +118,8 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
     prepare: (sql) => statement(sql, false),
     exec: (sql) => inTurn(() => void file.exec(sql)),
     transaction,
+    // Write transactions already take turns on the one connection.
+    lock: async () => {},
     version: () => inTurn(() => `${changes.get() as number}:${others.get() as number}:${touched}`),
     touch: () => void touched++,
     close: async () => {

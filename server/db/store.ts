@@ -32,6 +32,11 @@ export interface Store {
   exec(sql: string): Promise<void>
   transaction<T>(fn: () => Promise<T>): Promise<T>
   /**
+   * Inside a transaction: waits for, then holds until it ends, a lock on `name` (for checks
+   * over rows that may not exist yet, such as "no code sent to this number lately").
+   */
+  lock(name: string): Promise<void>
+  /**
    * Changes whenever a row may have changed, written by this process or any other: what the
    * page cache compares.
    */

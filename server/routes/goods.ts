@@ -86,7 +86,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const goodsPage = db.prepare(
     `SELECT ${GOODS_COLUMNS} ${FROM}
       WHERE g.saleStatus = 0 AND (CAST(@pair AS TEXT) IS NULL OR g.categoryId = @pair) AND (CAST(@top AS TEXT) IS NULL OR g.categoryId LIKE @top)
-        AND (CAST(@shopId AS INTEGER) IS NULL OR g.shopId = @shopId)
+        AND (CAST(@shopId AS BIGINT) IS NULL OR g.shopId = @shopId)
         AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = g.userId AND u.disabled = 1)
       ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`,
   )

@@ -67,7 +67,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   )
   const mine = db.prepare(
     // The publisher's own records also carry an operator's reason for closing one.
-    `SELECT ${WANT_COLUMNS}, w.closeReason FROM want_to_buy w WHERE w.userId = @userId AND (CAST(@status AS INTEGER) IS NULL OR w.wantToBuyStatus = @status)
+    `SELECT ${WANT_COLUMNS}, w.closeReason FROM want_to_buy w WHERE w.userId = @userId AND (CAST(@status AS BIGINT) IS NULL OR w.wantToBuyStatus = @status)
       ORDER BY w.wantToBuyId DESC`,
   )
   const oneWant = db.prepare(`SELECT ${WANT_COLUMNS} FROM want_to_buy w WHERE w.wantToBuyId = ?`)

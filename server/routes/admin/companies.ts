@@ -28,7 +28,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     c.businesslicensefilepath, c.frontofidcardfilepath, c.backofidcardfilepath, c.auditStatus, c.rejectReason,
     c.payStatus, c.createTime, c.auditTime`
   const WHERE = `FROM companies c JOIN users u ON u.userId = c.userId
-     WHERE (CAST(@status AS INTEGER) IS NULL OR c.auditStatus = @status)
+     WHERE (CAST(@status AS BIGINT) IS NULL OR c.auditStatus = @status)
        AND (CAST(@kw AS TEXT) IS NULL OR lower(c.companyname) LIKE lower(@kw) ESCAPE '\\'
             OR lower(c.companycorporation) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\')`
   const search = db.prepare(

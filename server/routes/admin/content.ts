@@ -19,7 +19,7 @@ const Notice = Fields({
 })
 
 const routes: RouteModule = (app, { db, settings }) => {
-  const WHERE = `FROM notices WHERE noticeType IN (${NOTICE_TYPES.join(', ')}) AND (CAST(@type AS INTEGER) IS NULL OR noticeType = @type)
+  const WHERE = `FROM notices WHERE noticeType IN (${NOTICE_TYPES.join(', ')}) AND (CAST(@type AS BIGINT) IS NULL OR noticeType = @type)
       AND (CAST(@kw AS TEXT) IS NULL OR lower(noticeTitle) LIKE lower(@kw) ESCAPE '\\')`
   const search = db.prepare(`SELECT ${NOTICE_COLUMNS} ${WHERE} ORDER BY noticeType, createTime DESC, noticeId DESC LIMIT @limit OFFSET @offset`)
   const total = db.prepare(`SELECT COUNT(*) ${WHERE}`).pluck()

@@ -27,7 +27,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     g.createTime, g.shopId, s.shopName, g.userId, u.userPhoneNumber, u.disabled,
     (SELECT imageFilePath FROM goods_images i WHERE i.goodsId = g.goodsId ORDER BY sort LIMIT 1) AS picture`
   const GOODS_WHERE = `FROM goods g JOIN shops s ON s.shopId = g.shopId JOIN users u ON u.userId = g.userId
-     WHERE (CAST(@status AS INTEGER) IS NULL OR g.saleStatus = @status)
+     WHERE (CAST(@status AS BIGINT) IS NULL OR g.saleStatus = @status)
        AND (CAST(@kw AS TEXT) IS NULL OR lower(g.goodsName) LIKE lower(@kw) ESCAPE '\\' OR lower(s.shopName) LIKE lower(@kw) ESCAPE '\\')`
   const goodsSearch = db.prepare(`SELECT ${GOODS} ${GOODS_WHERE} ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`)
   const goodsTotal = db.prepare(`SELECT COUNT(*) ${GOODS_WHERE}`).pluck()
@@ -74,7 +74,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     w.wantToBuyAddress, w.category, w.wantToBuyRemark, w.wantToBuyStatus, w.closeReason, w.createTime, w.userId,
     u.userName, u.userPhoneNumber, u.disabled`
   const WANT_WHERE = `FROM want_to_buy w JOIN users u ON u.userId = w.userId
-     WHERE (CAST(@status AS INTEGER) IS NULL OR w.wantToBuyStatus = @status)
+     WHERE (CAST(@status AS BIGINT) IS NULL OR w.wantToBuyStatus = @status)
        AND (CAST(@kw AS TEXT) IS NULL OR lower(w.wantToBuyGoodsName) LIKE lower(@kw) ESCAPE '\\'
             OR lower(w.wantToBuyOrderNumber) LIKE lower(@kw) ESCAPE '\\'
             OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userName) LIKE lower(@kw) ESCAPE '\\')`
@@ -109,7 +109,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   const USERS = `u.userId, u.userName, u.userPhoneNumber, u.disabled, u.createTime,
     (SELECT auditStatus FROM companies c WHERE c.userId = u.userId) AS auditStatus,
     (SELECT shopName FROM shops s WHERE s.userId = u.userId) AS shopName`
-  const USER_WHERE = `FROM users u WHERE (CAST(@disabled AS INTEGER) IS NULL OR u.disabled = @disabled)
+  const USER_WHERE = `FROM users u WHERE (CAST(@disabled AS BIGINT) IS NULL OR u.disabled = @disabled)
        AND (CAST(@kw AS TEXT) IS NULL OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userName) LIKE lower(@kw) ESCAPE '\\')`
   const userSearch = db.prepare(`SELECT ${USERS} ${USER_WHERE} ORDER BY u.userId DESC LIMIT @limit OFFSET @offset`)
   const userTotal = db.prepare(`SELECT COUNT(*) ${USER_WHERE}`).pluck()

@@ -44,7 +44,7 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
     o.receiptRegion, o.receiptAddress, o.payTokenCode, o.shipMethod, o.shipCompany, o.trackingNumber, o.refundCents,
     o.createTime, o.payTime, o.shipTime, o.receiveTime, o.cancelTime, o.refundTime`
   const FROM = `FROM orders o JOIN users u ON u.userId = o.userId JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = o.shopId`
-  const WHERE = `${FROM} WHERE (CAST(@status AS INTEGER) IS NULL OR o.orderStatus = @status)
+  const WHERE = `${FROM} WHERE (CAST(@status AS BIGINT) IS NULL OR o.orderStatus = @status)
       AND (CAST(@kw AS TEXT) IS NULL OR lower(o.orderCode) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\'
            OR lower(o.receiptPhone) LIKE lower(@kw) ESCAPE '\\' OR lower(s.shopName) LIKE lower(@kw) ESCAPE '\\')`
   const search = db.prepare(`SELECT ${COLUMNS} ${WHERE} ORDER BY o.orderId DESC LIMIT @limit OFFSET @offset`)
