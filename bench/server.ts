@@ -5,11 +5,13 @@
 // bounds each run; autocannon -c 100 -p 10 as the targets are stated, and a shorter pass
 // at -p 1 for the latency of a connection that waits for each answer.
 // Then the scaling table: the four main endpoints on SQLite with one process and on PostgreSQL
-// with 1, 2 and 4 processes (WORKERS), each for BENCH_SCALE_DURATION s (default 10), on the
+// with 1, 2 and 4 processes (WORKERS), each for BENCH_SCALE_DURATION s (default 10) from
+// BENCH_SCALE_CLIENTS load processes (default 4), on the
 // PostgreSQL of DATABASE_URL or a throwaway one started for it. BENCH_PART=main or =scale runs
 // one of the two.
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
@@ -25,6 +27,8 @@ const PAYMENTS = 200
 const SHORT = Math.min(10, DURATION)
 const SCALE_DURATION = Number(process.env.BENCH_SCALE_DURATION ?? Math.min(10, DURATION))
 const SCALE_WORKERS = [1, 2, 4]
+/** Load client processes of the scaling table: one autocannon process tops out below four servers. */
+const SCALE_CLIENTS = Number(process.env.BENCH_SCALE_CLIENTS ?? 4)
 const PART = process.env.BENCH_PART ?? 'all'
 // The chat limit is per user and minute; the load run measures the transaction behind it.
 const UNLIMITED = { MESSAGES_PER_MINUTE: '1000000000' }
@@ -264,6 +268,18 @@ interface ScaleCell {
   errors: number
 }
 
+/** The run from SCALE_CLIENTS processes at once, CONNECTIONS in all: req/s summed, the highest p99 of theirs. */
+async function loadFromProcesses(base: string, run: Run, duration: number): Promise<ScaleCell> {
+  const job = { url: base, path: run.path, method: run.method, body: run.body, token: run.token, connections: Math.ceil(CONNECTIONS / SCALE_CLIENTS), pipelining: PIPELINING, duration }
+  const outs = await Promise.all(
+    Array.from({ length: SCALE_CLIENTS }, () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/load-client.ts', JSON.stringify(job)], { maxBuffer: 1 << 20 }),
+    ),
+  )
+  const cells = outs.map((o) => JSON.parse(o.stdout.trim().split('\n').at(-1)!) as ScaleCell)
+  return { rps: cells.reduce((n, c) => n + c.rps, 0), p99: Math.max(...cells.map((c) => c.p99)), errors: cells.reduce((n, c) => n + c.errors, 0) }
+}
+
 /** A PostgreSQL server to measure on: DATABASE_URL's, or a throwaway one; null when there is none. */
 function postgresForBench(): { url: string; stop(): void } | null {
   if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: () => undefined }
@@ -292,10 +308,7 @@ async function scaling() {
         // warm every process up
         await autocannon({ url: `${base}${runs[0].path}`, connections: CONNECTIONS, pipelining: PIPELINING, duration: 3 })
         const cells = new Map<string, ScaleCell>()
-        for (const run of runs) {
-          const r = await load(base, run, true, PIPELINING, SCALE_DURATION)
-          cells.set(run.name, { rps: r.rps, p99: r.p99, errors: r.errors })
-        }
+        for (const run of runs) cells.set(run.name, await loadFromProcesses(base, run, SCALE_DURATION))
         results.push({ setup: `${setup.store}, ${setup.workers} process${setup.workers > 1 ? 'es' : ''}`, cells })
       } finally {
         await server.stop()
@@ -315,7 +328,9 @@ async function scaling() {
     ]),
   ]
   const widths = head.map((_, col) => Math.max(...table.map((line) => [...line[col]].length)))
-  console.log(`\nStores and processes, autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${SCALE_DURATION} on 127.0.0.1, Node ${process.version}\n`)
+  console.log(
+    `\nStores and processes, autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${SCALE_DURATION} on 127.0.0.1 from ${SCALE_CLIENTS} client processes (p99: the highest of theirs), Node ${process.version}\n`,
+  )
   for (const line of table) console.log(line.map((cell, col) => (col === 0 ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '))
   if (results.some((r) => [...r.cells.values()].some((c) => c.errors > 0))) process.exitCode = 1
 }

@@ -99,8 +99,12 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
       if (!orders.length) throw new Abort('nothing')
       // An order of this token left its open state some other way: the amount no longer holds.
       if (orders.length !== all.length || orders.reduce((n, o) => n + o.amountCents, 0) !== s.amountCents) throw new Abort('void')
-      for (const o of orders) {
+      // Stock is taken goods by goods in one order for every payment, so that two payments
+      // covering the same goods wait for each other instead of deadlocking.
+      for (const o of [...orders].sort((x, y) => x.goodsId - y.goodsId)) {
         if ((await takeStock.run(o.buyNumber, o.buyNumber, o.goodsId, o.buyNumber)).changes !== 1) throw new Abort('stock')
+      }
+      for (const o of orders) {
         if ((await payOrder.run(now(), o.orderId, tokenCode)).changes !== 1) throw new Abort('nothing')
         await lifecycle.paid(o.orderId, { kind: 'buyer', id: s.userId })
       }

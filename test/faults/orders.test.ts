@@ -1,6 +1,7 @@
 // Orders and payments through a server process that is killed with SIGKILL mid-flight:
 // every acknowledged write is found once after the restart, nothing half-written, the
-// stock consistent, the database whole; a payment applies once however often it is confirmed.
+// stock consistent, the database whole; a payment applies once however often it is confirmed,
+// and payments taking the same goods at once do not wait on one another.
 // With DATABASE_URL (and WORKERS) set the server runs on PostgreSQL as several processes, and
 // the process killed is one worker, while the others go on serving.
 import Database from 'better-sqlite3'
@@ -275,6 +276,39 @@ test('a payment confirmed twice, ten times at once and again after a SIGKILL of 
     expect(orders.map((o) => o.orderStatus)).toEqual([1, 1, 1])
     checkIntegrity(await readDb(box))
     pay.ws.close()
+  } finally {
+    await box.stop()
+  }
+})
+
+test('payments covering the same goods in opposite orders, confirmed all at once, apply once each without waiting on one another', async () => {
+  const box = await sandbox()
+  try {
+    const { c, goods, users } = await setUp(box, ['+8613955500021', '+8613955500022'])
+    const [a, b] = goods
+    // one payment takes A's stock then B's, the next B's then A's: a lock order that differs between payments deadlocks
+    const tokens: string[] = []
+    for (let i = 0; i < 20; i++) {
+      const u = users[i % 2]
+      const lines = i % 2 ? [b, a] : [a, b]
+      const r = await c.call('POST', 'order/createOrderList', { token: u.token, body: lines.map((goodsId) => ({ goodsId, buyNumber: 1, receiptAddressesId: u.addressId, paymentTypeId: 2 })) })
+      expect(r.code, r.msg).toBe(200)
+      tokens.push(tokenCodeOf(r))
+    }
+    const started = performance.now()
+    const results = await Promise.all(
+      tokens.map(async (t) => {
+        const status = await c.confirm(t)
+        return { status, ms: performance.now() - started }
+      }),
+    )
+    const slowest = Math.max(...results.map((r) => r.ms))
+    console.log(`${tokens.length} payments at once: the slowest answered after ${slowest.toFixed(0)} ms`)
+    expect(results.map((r) => r.status)).toEqual(tokens.map(() => 200))
+    // PostgreSQL finds a deadlock only after deadlock_timeout (1 s) and one side runs again
+    expect(slowest).toBeLessThan(1000)
+    const after = await readDb(box)
+    for (const g of [a, b]) expect(after.goods.find((x) => x.goodsId === g)).toEqual({ goodsId: g, inventory: 100_000 - 20, sales: 20 })
   } finally {
     await box.stop()
   }

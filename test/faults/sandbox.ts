@@ -4,7 +4,6 @@
 // on a PostgreSQL database of its own there (and as WORKERS processes when that is set).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
@@ -135,32 +134,6 @@ export async function sandbox(env: Record<string, string> = {}): Promise<Sandbox
   return box
 }
 
-/**
- * JSON over one kept-alive connection, so that every request reaches the same server process:
- * the sandbox SMS outbox is kept by the process that sent the code.
- */
-async function overOneConnection<T>(base: string, work: (call: (method: string, path: string, body?: unknown) => Promise<any>) => Promise<T>): Promise<T> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const { hostname, port } = new URL(base)
-  const call = (method: string, path: string, body?: unknown) =>
-    new Promise<any>((done, fail) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body)
-      const req = http.request({ host: hostname, port, method, path, agent, headers: payload ? { 'content-type': 'application/json' } : {} }, (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => (text += d))
-        res.on('end', () => (res.statusCode === 200 ? done(JSON.parse(text)) : fail(new Error(`${method} ${path}: HTTP ${res.statusCode}`))))
-      })
-      req.on('error', fail)
-      req.end(payload)
-    })
-  try {
-    return await work(call)
-  } finally {
-    agent.destroy()
-  }
-}
-
 export function client(base: string) {
   const api = base + 'prod-api/phone/'
   async function call(method: string, path: string, opts: { token?: string; body?: unknown; query?: Record<string, string> } = {}): Promise<Envelope> {
@@ -178,11 +151,9 @@ export function client(base: string) {
     /** Registers the number when it is new, then signs in with the code from the outbox. */
     async signIn(phone: string): Promise<{ token: string; userId: number; userInfo: any }> {
       const known = (await call('POST', 'auth/checkCode', { body: { phoneNumber: phone, type: 'login' } })).code === 200
-      const code = await overOneConnection(base, async (one) => {
-        const sent = (await one('POST', '/prod-api/phone/auth/getCode', { phoneNumber: phone, type: known ? 'login' : 'register' })) as Envelope
-        if (sent.code !== 200) throw new Error(`getCode ${phone}: ${sent.msg}`)
-        return ((await one('GET', `/sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)) as { code: string }).code
-      })
+      const sent = await call('POST', 'auth/getCode', { body: { phoneNumber: phone, type: known ? 'login' : 'register' } })
+      if (sent.code !== 200) throw new Error(`getCode ${phone}: ${sent.msg}`)
+      const { code } = (await (await fetch(`${base}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code: string }
       const r = await call('GET', known ? 'auth/loginByPhone' : 'auth/registerByPhone', { query: { phoneNumber: phone, code } })
       if (r.code !== 200) throw new Error(`sign-in ${phone}: ${r.msg}`)
       return { token: r.data.token, userId: r.data.userInfo.userId, userInfo: r.data.userInfo }
