@@ -30,8 +30,14 @@ const SCALE_WORKERS = [1, 2, 4]
 /** Load client processes of the scaling table: one autocannon process tops out below four servers. */
 const SCALE_CLIENTS = Number(process.env.BENCH_SCALE_CLIENTS ?? 4)
 const PART = process.env.BENCH_PART ?? 'all'
-// The chat limit is per user and minute; the load run measures the transaction behind it.
-const UNLIMITED = { MESSAGES_PER_MINUTE: '1000000000' }
+// The limits on one client: all load comes from 127.0.0.1 (up to 400 connections, 1,000 users
+// signed in), and the chat limit is per user and minute; the run measures the work behind them.
+const UNLIMITED = {
+  MESSAGES_PER_MINUTE: '1000000000',
+  CONNECTIONS_PER_ADDRESS: '100000',
+  SMS_ADDRESS_CAP: '100000',
+  CHECK_CODE_PER_ADDRESS: '100000',
+}
 
 interface Row {
   name: string
