@@ -1,11 +1,12 @@
 // The search row of `npm run bench:server`: 100,000 goods written straight into the running
-// server's database (the triggers index them as any writer's rows), then searches one at a
+// server's store (the triggers index them as any writer's rows), then searches one at a
 // time over a mix of queries, long and short, common and rare; p95 of the server's answer.
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDatabase, type DB } from '../server/db/index'
 
 export const SEARCH_GOODS = Number(process.env.BENCH_SEARCH_GOODS ?? 100_000)
 const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 600)
+/** Goods per INSERT statement (11 values each, within both stores' parameter limits). */
+const BATCH = 500
 
 const FIRST = ['活性', '分散', '酸性', '还原', '涤纶', '纯棉', '尼龙', '数码', '平网', '圆网', '粘胶', '真丝', '亚麻', '氨纶', '阳离子']
 const MIDDLE = ['红', '黑', '蓝', '黄', '绿', '紫', '白', '藏青', '翠蓝', '大红', '金黄', '橄榄', '咖啡', '玫红', '灰']
@@ -15,14 +16,19 @@ const PLACES = ['浙江绍兴', '江苏盐城', '浙江杭州', '江苏南通', 
 /** Queries as buyers type them: words of every length, some rare, some with a model number. */
 export const QUERIES = ['活性', '红', '染料', '活性红', '分散黑染料', '印花机', '纯棉 坯布', 'kn-b', 'ＫＮ', '绍兴', '翠蓝', '红墨水', '不存在的货', '固色', '阳离子蓝', '蓝面料', '机', '定型', '真丝 红', '100%']
 
-export function seedSearchGoods(dataDir: string, shopId: number, userId: number): void {
-  const db = new Database(join(dataDir, 'velmora.db'))
-  db.pragma('busy_timeout = 10000')
-  const insert = db.prepare(
-    `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
-                        address, goodsRemark, sales, createTime, updateTime)
-     VALUES (?, ?, ?, ?, 'kg', 1000, ?, ?, 0, ?, ?, ?, ?, ?)`,
-  )
+/**
+ * Writes the goods through the store: `target` is a store, or the data folder of a SQLite one
+ * (opened here, beside the running server, and closed again).
+ */
+export async function seedSearchGoods(target: string | DB, shopId: number, userId: number): Promise<void> {
+  const db = typeof target === 'string' ? await openDatabase({ dataDir: target }) : target
+  const row = `(?, ?, ?, ?, 'kg', 1000, ?, ?, 0, ?, ?, ?, ?, ?)`
+  const insert = (n: number) =>
+    db.prepare(
+      `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
+                          address, goodsRemark, sales, createTime, updateTime)
+       VALUES ${Array.from({ length: n }, () => row).join(', ')}`,
+    )
   // mulberry32: the same goods on every run
   let seed = 7
   const rnd = (n: number) => {
@@ -32,14 +38,23 @@ export function seedSearchGoods(dataDir: string, shopId: number, userId: number)
     return (((t ^ (t >>> 14)) >>> 0) % n)
   }
   const now = Date.now()
-  db.transaction(() => {
-    for (let i = 0; i < SEARCH_GOODS; i++) {
-      const name = `${FIRST[rnd(FIRST.length)]}${MIDDLE[rnd(MIDDLE.length)]}${LAST[rnd(LAST.length)]} ${rnd(4) === 0 ? 'KN-B' : `T${rnd(900) + 100}`}`
-      const place = PLACES[rnd(PLACES.length)]
-      insert.run(shopId, userId, name, 100 + rnd(100_000), '染料/活性染料', `${1 + rnd(5)}-${1 + rnd(5)}`, place, `${name}，${place}现货，支持来样定制。`, rnd(5000), now - i * 1000, now)
-    }
-  })()
-  db.close()
+  const full = insert(BATCH)
+  try {
+    await db.transaction(async () => {
+      for (let from = 0; from < SEARCH_GOODS; from += BATCH) {
+        const values: (string | number)[] = []
+        const n = Math.min(BATCH, SEARCH_GOODS - from)
+        for (let i = from; i < from + n; i++) {
+          const name = `${FIRST[rnd(FIRST.length)]}${MIDDLE[rnd(MIDDLE.length)]}${LAST[rnd(LAST.length)]} ${rnd(4) === 0 ? 'KN-B' : `T${rnd(900) + 100}`}`
+          const place = PLACES[rnd(PLACES.length)]
+          values.push(shopId, userId, name, 100 + rnd(100_000), '染料/活性染料', `${1 + rnd(5)}-${1 + rnd(5)}`, place, `${name}，${place}现货，支持来样定制。`, rnd(5000), now - i * 1000, now)
+        }
+        await (n === BATCH ? full : insert(n)).run(...values)
+      }
+    })
+  } finally {
+    if (typeof target === 'string') await db.close()
+  }
 }
 
 function percentile(values: number[], p: number): number {

@@ -4,7 +4,14 @@
 // and the delivery time of a "payOrder". Prints a table. BENCH_DURATION (s, default 30)
 // bounds each run; autocannon -c 100 -p 10 as the targets are stated, and a shorter pass
 // at -p 1 for the latency of a connection that waits for each answer.
+// Then the scaling table: the four main endpoints on SQLite with one process and on PostgreSQL
+// with 1, 2 and 4 processes (WORKERS), each for BENCH_SCALE_DURATION s (default 10) from
+// BENCH_SCALE_CLIENTS load processes (default 4), on the
+// PostgreSQL of DATABASE_URL or a throwaway one started for it. BENCH_PART=main or =scale runs
+// one of the two.
+import { execFile, execFileSync } from 'node:child_process'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
@@ -18,6 +25,19 @@ const PIPELINING = 10
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 1000)
 const PAYMENTS = 200
 const SHORT = Math.min(10, DURATION)
+const SCALE_DURATION = Number(process.env.BENCH_SCALE_DURATION ?? Math.min(10, DURATION))
+const SCALE_WORKERS = [1, 2, 4]
+/** Load client processes of the scaling table: one autocannon process tops out below four servers. */
+const SCALE_CLIENTS = Number(process.env.BENCH_SCALE_CLIENTS ?? 4)
+const PART = process.env.BENCH_PART ?? 'all'
+// The limits on one client: all load comes from 127.0.0.1 (up to 400 connections, 1,000 users
+// signed in), and the chat limit is per user and minute; the run measures the work behind them.
+const UNLIMITED = {
+  MESSAGES_PER_MINUTE: '1000000000',
+  CONNECTIONS_PER_ADDRESS: '100000',
+  SMS_ADDRESS_CAP: '100000',
+  CHECK_CODE_PER_ADDRESS: '100000',
+}
 
 interface Row {
   name: string
@@ -70,26 +90,57 @@ function percentile(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
 }
 
-async function main() {
-  const server = await startServer({ BENCH_HELLO: '1', LOG_LEVEL: 'warn' })
+const api = '/prod-api/phone/'
+
+function baseOf(server: { url: string }): string {
   const base = server.url.replace(/\/$/, '')
   if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(base)) throw new Error('the load run goes to 127.0.0.1 only')
+  return base
+}
+
+/** What the endpoints act on: the demo seller's goods, a buyer with an address and a conversation. */
+async function prepare(c: ReturnType<typeof client>) {
+  const seller = await c.signIn('+8613800000002')
+  const buyer = await c.signIn('+8613800000001')
+  const picture = await c.picture(seller.token)
+  const made = await c.call('POST', 'goods', {
+    token: seller.token,
+    body: { goodsName: '压测商品', goodsPrice: '12.5', unit: 'kg', inventory: 1_000_000_000, categoryId: '1-1', isExemptionFromPostage: 0, address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: picture }] },
+  })
+  if (made.code !== 200) throw new Error(made.msg)
+  const goodsId = (await c.call('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows![0].goodsId
+  await c.call('POST', 'address', { token: buyer.token, body: { receiptContact: '压测', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })
+  const addressId = (await c.call('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
+  const sessionId = (await c.call('POST', 'session/add', { token: buyer.token, body: { receivedId: seller.userId, sessionStatus: '1' } })).data.sessionId
+  return { seller, buyer, goodsId, addressId, sessionId }
+}
+
+type Prepared = Awaited<ReturnType<typeof prepare>>
+
+/** The four endpoints of the scaling table: two reads, two transactions. */
+function scaleRuns({ buyer, seller, goodsId, addressId, sessionId }: Prepared): Run[] {
+  return [
+    { name: 'goods detail', path: `${api}goods/detail/${goodsId}` },
+    { name: 'goods list', path: `${api}goods/list?pageNum=1&pageSize=20` },
+    { name: 'create order', path: `${api}order/createOrderList`, method: 'POST', token: buyer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2 }] },
+    {
+      name: 'chat message',
+      path: `${api}message/add`,
+      method: 'POST',
+      token: buyer.token,
+      body: { sendId: buyer.userId, receivedId: seller.userId, sessionId, messageContent: '压测消息', messageStatus: '1' },
+    },
+  ]
+}
+
+async function main() {
+  // this part reads the SQLite file directly: never on the PostgreSQL of the environment
+  const server = await startServer({ BENCH_HELLO: '1', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '1', ...UNLIMITED })
+  const base = baseOf(server)
   const c = client(server.url)
   const rows: Row[] = []
   try {
-    // What the endpoints act on: the demo seller's goods, a buyer with an address and a conversation.
-    const seller = await c.signIn('+8613800000002')
-    const buyer = await c.signIn('+8613800000001')
-    const picture = await c.picture(seller.token)
-    const made = await c.call('POST', 'goods', {
-      token: seller.token,
-      body: { goodsName: '压测商品', goodsPrice: '12.5', unit: 'kg', inventory: 1_000_000_000, categoryId: '1-1', isExemptionFromPostage: 0, address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: picture }] },
-    })
-    if (made.code !== 200) throw new Error(made.msg)
-    const goodsId = (await c.call('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows![0].goodsId
-    await c.call('POST', 'address', { token: buyer.token, body: { receiptContact: '压测', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })
-    const addressId = (await c.call('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
-    const sessionId = (await c.call('POST', 'session/add', { token: buyer.token, body: { receivedId: seller.userId, sessionStatus: '1' } })).data.sessionId
+    const { seller, buyer, goodsId, addressId, sessionId } = await prepare(c)
 
     // warm the process up, then the baseline
     await autocannon({ url: `${base}/bench/hello`, connections: CONNECTIONS, pipelining: PIPELINING, duration: 3 })
@@ -98,7 +149,6 @@ async function main() {
     const B = hello.rps
     rows.push({ name: 'B: GET /bench/hello (hello world)', rps: B, p50: hello.p50, p99: hello.p99, p99p1: helloP1.p99, errors: hello.errors + helloP1.errors, target: '-', ok: hello.errors + helloP1.errors === 0 })
 
-    const api = '/prod-api/phone/'
     const targets: (Run & { judge: (r: { rps: number; p99: number; errors: number }) => boolean; target: string })[] = [
       { name: 'goods detail (one row)', path: `${api}goods/detail/${goodsId}`, target: '≥ 40 % of B, p99 < 50 ms', judge: (r) => r.rps >= 0.4 * B && r.p99 < 50 },
       { name: 'user record (one row)', path: `${api}dtlUser/${buyer.userId}`, token: buyer.token, target: '≥ 40 % of B, p99 < 50 ms', judge: (r) => r.rps >= 0.4 * B && r.p99 < 50 },
@@ -131,7 +181,7 @@ async function main() {
 
     // search over 100,000 goods, one request at a time
     const sellerShop = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
-    seedSearchGoods(server.dataDir, sellerShop, seller.userId)
+    await seedSearchGoods(server.dataDir, sellerShop, seller.userId)
     const found = await measureSearch(base)
     rows.push({ name: `search (${SEARCH_GOODS.toLocaleString('en')} goods, ${found.searches} searches)`, rps: NaN, p50: found.p50, p99: NaN, p99p1: NaN, errors: found.errors, target: `p95 ≤ 20 ms: ${found.p95.toFixed(1)} ms`, ok: found.errors === 0 && found.p95 <= 20 })
 
@@ -218,4 +268,78 @@ async function main() {
   if (rows.some((r) => r.ok === false)) process.exitCode = 1
 }
 
-await main()
+interface ScaleCell {
+  rps: number
+  p99: number
+  errors: number
+}
+
+/** The run from SCALE_CLIENTS processes at once, CONNECTIONS in all: req/s summed, the highest p99 of theirs. */
+async function loadFromProcesses(base: string, run: Run, duration: number): Promise<ScaleCell> {
+  const job = { url: base, path: run.path, method: run.method, body: run.body, token: run.token, connections: Math.ceil(CONNECTIONS / SCALE_CLIENTS), pipelining: PIPELINING, duration }
+  const outs = await Promise.all(
+    Array.from({ length: SCALE_CLIENTS }, () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/load-client.ts', JSON.stringify(job)], { maxBuffer: 1 << 20 }),
+    ),
+  )
+  const cells = outs.map((o) => JSON.parse(o.stdout.trim().split('\n').at(-1)!) as ScaleCell)
+  return { rps: cells.reduce((n, c) => n + c.rps, 0), p99: Math.max(...cells.map((c) => c.p99)), errors: cells.reduce((n, c) => n + c.errors, 0) }
+}
+
+/** A PostgreSQL server to measure on: DATABASE_URL's, or a throwaway one; null when there is none. */
+function postgresForBench(): { url: string; stop(): void } | null {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: () => undefined }
+  try {
+    const [folder, url] = execFileSync('scripts/throwaway-postgres.sh', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split(' ')
+    return { url, stop: () => execFileSync('scripts/throwaway-postgres.sh', ['stop', folder], { stdio: 'inherit' }) }
+  } catch (err) {
+    console.warn(`PostgreSQL rows left out: ${((err as { stderr?: Buffer }).stderr?.toString() || (err as Error).message).trim()}`)
+    return null
+  }
+}
+
+/** The same four endpoints on each store and number of processes. */
+async function scaling() {
+  const pg = postgresForBench()
+  const setups = [{ store: 'SQLite', workers: 1 }, ...(pg ? SCALE_WORKERS.map((workers) => ({ store: 'PostgreSQL', workers })) : [])]
+  const results: { setup: string; cells: Map<string, ScaleCell> }[] = []
+  let names: string[] = []
+  try {
+    for (const setup of setups) {
+      const server = await startServer({ LOG_LEVEL: 'warn', DATABASE_URL: setup.store === 'PostgreSQL' ? pg!.url : '', WORKERS: String(setup.workers), ...UNLIMITED })
+      try {
+        const base = baseOf(server)
+        const runs = scaleRuns(await prepare(client(server.url)))
+        names = runs.map((r) => r.name)
+        // warm every process up
+        await autocannon({ url: `${base}${runs[0].path}`, connections: CONNECTIONS, pipelining: PIPELINING, duration: 3 })
+        const cells = new Map<string, ScaleCell>()
+        for (const run of runs) cells.set(run.name, await loadFromProcesses(base, run, SCALE_DURATION))
+        results.push({ setup: `${setup.store}, ${setup.workers} process${setup.workers > 1 ? 'es' : ''}`, cells })
+      } finally {
+        await server.stop()
+      }
+    }
+  } finally {
+    pg?.stop()
+  }
+
+  const head = ['', ...names.flatMap((n) => [`${n} req/s`, 'p99 ms']), 'errors']
+  const table = [
+    head,
+    ...results.map((r) => [
+      r.setup,
+      ...names.flatMap((n) => [r.cells.get(n)!.rps.toFixed(0), r.cells.get(n)!.p99.toFixed(1)]),
+      String(names.reduce((e, n) => e + r.cells.get(n)!.errors, 0)),
+    ]),
+  ]
+  const widths = head.map((_, col) => Math.max(...table.map((line) => [...line[col]].length)))
+  console.log(
+    `\nStores and processes, autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${SCALE_DURATION} on 127.0.0.1 from ${SCALE_CLIENTS} client processes (p99: the highest of theirs), Node ${process.version}\n`,
+  )
+  for (const line of table) console.log(line.map((cell, col) => (col === 0 ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '))
+  if (results.some((r) => [...r.cells.values()].some((c) => c.errors > 0))) process.exitCode = 1
+}
+
+if (PART !== 'scale') await main()
+if (PART !== 'main') await scaling()

@@ -19,7 +19,7 @@ export async function seedForSuggestions(server: SandboxServer): Promise<number>
   const api = `${server.url}prod-api/phone/`
   const shop = (await (await fetch(`${api}shop/list?pageNum=1&pageSize=1`)).json()) as { rows: { shopId: number }[] }
   const owner = (await (await fetch(`${api}shop/${shop.rows[0].shopId}`)).json()) as { data: { userId: number } }
-  seedSearchGoods(server.dataDir, shop.rows[0].shopId, owner.data.userId)
+  await seedSearchGoods(server.dataDir, shop.rows[0].shopId, owner.data.userId)
   return SEARCH_GOODS
 }
 

@@ -1,14 +1,18 @@
-// Starts the sandbox server on a free port with a fresh data folder and demo data.
+// Starts the sandbox server on a free port with a fresh data folder and demo data; with
+// DATABASE_URL set (in `env` or the environment), on a fresh PostgreSQL database there.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ownDatabase, type OwnDatabase } from '../test/faults/postgres'
 
 export interface SandboxServer {
   url: string
   port: number
   dataDir: string
+  /** The server's own PostgreSQL database, or null on SQLite. */
+  database: OwnDatabase | null
   process: ChildProcess
   stop(): Promise<void>
   restart(): Promise<void>
@@ -43,35 +47,48 @@ export async function startServer(env: Record<string, string> = {}): Promise<San
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const url = `http://127.0.0.1:${port}/`
+  const adminUrl = env.DATABASE_URL ?? process.env.DATABASE_URL
+  const database = adminUrl ? await ownDatabase(adminUrl) : null
   let child!: ChildProcess
   let out = ''
   const launch = async () => {
     out = ''
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', SMS_ADDRESS_CAP: '100000', ...env },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', SMS_ADDRESS_CAP: '100000', ...env, ...(database ? { DATABASE_URL: database.url } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', (d) => (out += d))
     child.stderr?.on('data', (d) => (out += d))
     await waitUp(url, child, () => out)
   }
-  await launch()
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve()
+      if (!child || child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', () => resolve())
       child.kill('SIGTERM')
     })
+  const remove = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
+  }
+  try {
+    await launch()
+  } catch (err) {
+    await stop()
+    await remove()
+    throw err
+  }
   return {
     url,
     port,
     dataDir,
+    database,
     get process() {
       return child
     },
     async stop() {
       await stop()
-      rmSync(dataDir, { recursive: true, force: true })
+      await remove()
     },
     async restart() {
       await stop()

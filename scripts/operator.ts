@@ -1,6 +1,9 @@
 // `npm run operator -- add <phone> <name> | remove <phone> | list`: the console's operators, kept
-// in the SQLite file of the data folder (DATA_DIR, as for the server; ./data by default).
+// in the store the server uses (DATABASE_URL when set, else the SQLite file under DATA_DIR, ./data
+// by default).
 import { runOperator } from '../server/operators'
 import { readSettings } from '../server/settings'
 
-process.exitCode = runOperator(process.argv.slice(2), readSettings().dataDir, (line) => console.log(line))
+void runOperator(process.argv.slice(2), readSettings(), (line) => console.log(line)).then((status) => {
+  process.exitCode = status
+})

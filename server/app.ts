@@ -8,10 +8,11 @@ import { createOperatorTokens, createTokens, installAuth, requestToken } from '.
 import { createHttpServer, type Connections } from './connections'
 import { createCodes } from './codes'
 import type { Api, Ctx, RouteModule } from './context'
-import { openDatabase, type DB } from './db/index'
+import { openDatabase, sqliteFile, type DB } from './db/index'
 import { checkpointInBackground } from './db/checkpoint'
 import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
+import { postgresBus } from './bus'
 import { createExpiry } from './expiry'
 import { foreignAddress, installFiles, UPLOAD_LIMIT } from './files'
 import { REDACT, safeUrl } from './log'
@@ -156,17 +157,23 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   )
 
   // The database, and the demo data on an empty one.
-  const db = openDatabase(settings.dataDir)
+  const db = await openDatabase(settings)
+  // On PostgreSQL other server processes share the store: pushes and cache changes cross through it.
+  const bus = db.dialect === 'postgres' ? await postgresBus(db, settings, { log: app.log }) : null
   app.decorate('db', db)
   app.decorate('settings', settings)
-  const checkpoints = checkpointInBackground(db)
+  const file = sqliteFile(db)
+  const checkpoints = file ? checkpointInBackground(file) : null
+  let open = true
   app.addHook('onClose', async () => {
-    await checkpoints.stop()
-    db.close()
+    open = false
+    await checkpoints?.stop()
+    await bus?.close()
+    await db.close()
   })
   if (settings.seed === 'demo') {
-    seedDemo(db, settings)
-    seedSearchStarters(db)
+    await seedDemo(db, settings)
+    await seedSearchStarters(db)
   }
 
   // Headers every answer carries.
@@ -191,16 +198,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   })
 
   // Auth, uploads, push, compression.
-  const tokens = createTokens(db, settings.now)
-  installAuth(app, tokens, createOperatorTokens(db, settings.now))
+  const tokens = await createTokens(db, settings.now)
+  installAuth(app, tokens, await createOperatorTokens(db, settings.now))
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12 } })
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } })
   await app.register(fastifyCompress, { threshold: 1024 })
-  installPush(app, db, tokens, settings.pushAuthTimeoutMs, settings.pushPerUser, settings.publisher)
+  installPush(app, db, tokens, settings.pushAuthTimeoutMs, settings.pushPerUser, settings.publisher ?? bus?.publisher)
   installFiles(app, db, settings)
 
   // Stand-ins for the outside parties.
-  const outbox = createOutbox(settings.now)
+  const outbox = createOutbox(db, settings.now)
+  if (!settings.sandbox) await outbox.empty()
   app.decorate('sms', smsGateway(app, settings, outbox))
   const lifecycle = createLifecycle(db, app.push, settings.now)
   const payments = createPayments(db, app.push, lifecycle, settings.now)
@@ -209,9 +217,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // Unpaid orders past their time are cancelled before anything reads or pays them, and once a minute.
   const expire = createExpiry(db, lifecycle, settings.orderUnpaidMinutes, settings.now)
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/prod-api/phone/order') || req.url.startsWith('/sandbox/gateway/') || req.url.startsWith('/outside/bank/')) expire()
+    if (req.url.startsWith('/prod-api/phone/order') || req.url.startsWith('/sandbox/gateway/') || req.url.startsWith('/outside/bank/')) await expire()
   })
-  const sweeper = setInterval(() => db.open && expire(), 60_000)
+  const sweeper = setInterval(() => {
+    if (open) expire().catch((err: unknown) => app.log.error({ err }, 'expiry failed'))
+  }, 60_000)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
   await installBankNotify(app, db, payments, settings)
@@ -226,7 +236,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   // The JSON API.
-  const ctx: Ctx = { db, settings, records: createRecords(db), codes: createCodes(db, settings, app.sms), payments, lifecycle }
+  const ctx: Ctx = { db, settings, records: createRecords(db), codes: await createCodes(db, settings, app.sms), payments, lifecycle }
   await app.register(
     async (scope) => {
       for (const routes of API) routes(scope as unknown as Api, ctx)

@@ -36,12 +36,12 @@ declare module 'fastify' {
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 export interface Tokens {
-  issue(userId: number): string
-  user(token: string | null): AuthUser | null
+  issue(userId: number): Promise<string>
+  user(token: string | null): Promise<AuthUser | null>
   /** Ends a token at once; answers whether it was live. */
-  revoke(token: string): boolean
+  revoke(token: string): Promise<boolean>
   /** Whether the token with this hash is still live. */
-  alive(tokenHash: string): boolean
+  alive(tokenHash: string): Promise<boolean>
   /** Called with a token's hash when it is revoked. */
   onRevoke(listener: (tokenHash: string) => void): void
 }
@@ -53,22 +53,22 @@ function tokenTable<R>(db: DB, now: () => number, table: 'tokens' | 'operator_to
   const lookup = db.prepare(lookupSql)
   const remove = db.prepare(`DELETE FROM ${table} WHERE tokenHash = ?`)
   return {
-    issue(ownerId: number): string {
+    async issue(ownerId: number): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url')
       const t = now()
-      purge.run(ownerId, t)
-      insert.run(hashToken(token), ownerId, t, t + TOKEN_LIFETIME)
+      await purge.run(ownerId, t)
+      await insert.run(hashToken(token), ownerId, t, t + TOKEN_LIFETIME)
       return token
     },
-    find(token: string | null): R | null {
+    async find(token: string | null): Promise<R | null> {
       if (!token || !TOKEN_FORM.test(token)) return null
-      return (lookup.get(hashToken(token), now()) as R | undefined) ?? null
+      return ((await lookup.get(hashToken(token), now())) as R | undefined) ?? null
     },
     /** The removed token's hash, or null when it was not live. */
-    remove(token: string | null): string | null {
+    async remove(token: string | null): Promise<string | null> {
       if (!token || !TOKEN_FORM.test(token)) return null
       const h = hashToken(token)
-      return remove.run(h).changes === 1 ? h : null
+      return (await remove.run(h)).changes === 1 ? h : null
     },
   }
 }
@@ -88,12 +88,12 @@ export function createTokens(db: DB, now: () => number): Tokens {
   return {
     issue: (userId) => table.issue(userId),
     user: (token) => table.find(token),
-    revoke(token) {
-      const h = table.remove(token)
+    async revoke(token) {
+      const h = await table.remove(token)
       if (h) for (const listener of revoked) listener(h)
       return h !== null
     },
-    alive: (tokenHash) => live.get(tokenHash, now()) !== undefined,
+    alive: async (tokenHash) => (await live.get(tokenHash, now())) !== undefined,
     onRevoke: (listener) => void revoked.push(listener),
   }
 }
@@ -105,9 +105,9 @@ export interface AuthOperator {
 }
 
 export interface OperatorTokens {
-  issue(operatorId: number): string
-  operator(token: string | null): AuthOperator | null
-  revoke(token: string | null): void
+  issue(operatorId: number): Promise<string>
+  operator(token: string | null): Promise<AuthOperator | null>
+  revoke(token: string | null): Promise<void>
 }
 
 /**
@@ -127,7 +127,7 @@ export function createOperatorTokens(db: DB, now: () => number): OperatorTokens 
   return {
     issue: (operatorId) => table.issue(operatorId),
     operator: (token) => table.find(token),
-    revoke: (token) => void table.remove(token),
+    revoke: async (token) => void (await table.remove(token)),
   }
 }
 
@@ -145,15 +145,15 @@ export function installAuth(app: FastifyInstance, tokens: Tokens, operatorTokens
   app.decorateRequest('user', null)
   app.decorateRequest('operator', null)
   app.decorate('requireOperator', async (req: FastifyRequest, reply: FastifyReply) => {
-    req.operator = operatorTokens.operator(requestToken(req.headers))
+    req.operator = await operatorTokens.operator(requestToken(req.headers))
     if (!req.operator) return reply.send(unauthorised())
   })
   app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
-    req.user = tokens.user(requestToken(req.headers))
+    req.user = await tokens.user(requestToken(req.headers))
     if (!req.user) return reply.send(unauthorised())
   })
   app.decorate('optionalUser', async (req: FastifyRequest) => {
-    req.user = tokens.user(requestToken(req.headers))
+    req.user = await tokens.user(requestToken(req.headers))
   })
 }
 

@@ -21,7 +21,7 @@ async function newGoods(name: string, inventory = 10) {
 
 async function order(goodsId: number, buyNumber = 2) {
   const reply = await as(buyer)('POST', 'order/createOrderList', [{ goodsId, buyNumber, receiptAddressesId: addressId }])
-  const orderId = (s.app.db.prepare('SELECT MAX(orderId) AS id FROM orders').get() as { id: number }).id
+  const orderId = ((await s.app.db.prepare('SELECT MAX(orderId) AS id FROM orders').get()) as { id: number }).id
   return { reply, orderId }
 }
 
@@ -78,17 +78,17 @@ describe('the buyer moves an order', () => {
     expect(await as(buyer)('POST', 'order/pay', [{ orderId }])).toMatchObject({ code: 500, msg: '订单已取消' })
     const page = await s.confirmPayment(reply)
     expect(page.status).toBe(409)
-    expect(stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
+    expect(await stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
   })
 
   it('cancels a paid order with a refund that reaches the wallet, stock and sales back', async () => {
     const goodsId = await newGoods('活性红')
     const { reply, orderId } = await order(goodsId)
     await s.confirmPayment(reply)
-    expect(stock(goodsId)).toEqual({ inventory: 8, sales: 2 })
+    expect(await stock(goodsId)).toEqual({ inventory: 8, sales: 2 })
     s.clock.advance(60_000)
     expect(await as(buyer)('POST', 'order/cancel', { orderId })).toMatchObject({ code: 200, msg: '订单已取消，¥20.00已退回' })
-    expect(stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
+    expect(await stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
     expect(await myOrder(orderId)).toMatchObject({ orderStatus: S.cancelled, refund: 20 })
     const wallet = (await as(buyer)('GET', 'wallet/list')).rows!
     expect(wallet.map((e) => [e.type, e.amount, e.title])).toEqual([
@@ -108,7 +108,7 @@ describe('the buyer moves an order', () => {
     const replies = await Promise.all(Array.from({ length: 10 }, () => as(buyer)('POST', 'order/cancel', { orderId })))
     expect(replies.filter((r) => r.code === 200).length).toBe(1)
     expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['订单已取消']))
-    expect(stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
+    expect(await stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
     expect((await as(buyer)('GET', 'wallet/list')).rows!.filter((e) => e.type === 'refund').length).toBe(1)
   })
 
@@ -116,14 +116,14 @@ describe('the buyer moves an order', () => {
     const goodsId = await newGoods('活性红')
     const { reply, orderId } = await order(goodsId)
     await s.confirmPayment(reply)
-    s.app.lifecycle.ship(orderId, { kind: 'seller', id: seller.userId }, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF100' })
+    await s.app.lifecycle.ship(orderId, { kind: 'seller', id: seller.userId }, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF100' })
     expect(await myOrder(orderId)).toMatchObject({ orderStatus: S.awaitingReceipt, shipCompany: '顺丰快递', trackingNumber: 'SF100', state: 0 })
     expect(await as(buyer)('DELETE', `order/del/${orderId}`, {})).toMatchObject({ code: 500, msg: '只能删除已取消或已完成的订单' })
     expect(await as(buyer)('POST', 'order/receive', { orderId })).toMatchObject({ code: 200, msg: '已确认收货' })
     expect(await myOrder(orderId)).toMatchObject({ orderStatus: S.completed, state: ORDER_DELETABLE })
     expect((await as(buyer)('DELETE', `order/del/${orderId}`, {})).code).toBe(200)
     expect(await myOrder(orderId)).toBeUndefined()
-    expect(s.app.db.prepare('SELECT orderStatus, buyerDeleted FROM orders WHERE orderId = ?').get(orderId)).toEqual({ orderStatus: S.completed, buyerDeleted: 1 })
+    expect(await s.app.db.prepare('SELECT orderStatus, buyerDeleted FROM orders WHERE orderId = ?').get(orderId)).toEqual({ orderStatus: S.completed, buyerDeleted: 1 })
   })
 
   it.each([
@@ -137,9 +137,9 @@ describe('the buyer moves an order', () => {
     const goodsId = await newGoods('活性红')
     const { reply, orderId } = await order(goodsId)
     if (status !== S.awaitingPayment && status !== S.cancelled) await s.confirmPayment(reply)
-    if (status === S.awaitingReceipt || status === S.completed) s.app.lifecycle.ship(orderId, { kind: 'seller', id: seller.userId }, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF1' })
-    if (status === S.completed) s.app.lifecycle.receive(orderId, { kind: 'buyer', id: buyer.userId })
-    if (status === S.cancelled) s.app.lifecycle.cancel(orderId, { kind: 'buyer', id: buyer.userId })
+    if (status === S.awaitingReceipt || status === S.completed) await s.app.lifecycle.ship(orderId, { kind: 'seller', id: seller.userId }, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF1' })
+    if (status === S.completed) await s.app.lifecycle.receive(orderId, { kind: 'buyer', id: buyer.userId })
+    if (status === S.cancelled) await s.app.lifecycle.cancel(orderId, { kind: 'buyer', id: buyer.userId })
     expect(await as(buyer)('POST', path, { orderId })).toEqual({ code: 500, msg })
     expect((await myOrder(orderId)).orderStatus).toBe(status)
   })
@@ -157,12 +157,12 @@ describe('unpaid orders expire', () => {
     expect((await myOrder(early.orderId)).orderStatus).toBe(S.cancelled)
     expect((await myOrder(late.orderId)).orderStatus).toBe(S.awaitingPayment)
     expect((await s.confirmPayment(early.reply)).status).toBe(409)
-    expect(s.app.db.prepare("SELECT actorKind, note FROM order_events WHERE orderId = ?").get(early.orderId)).toEqual({ actorKind: 'system', note: '超时未支付' })
+    expect(await s.app.db.prepare("SELECT actorKind, note FROM order_events WHERE orderId = ?").get(early.orderId)).toEqual({ actorKind: 'system', note: '超时未支付' })
     s.clock.advance(10 * 60_000)
     // the sandbox page itself sweeps first: the late order is gone before it can be paid
     const res = await s.app.inject({ method: 'POST', url: `/sandbox/gateway/ifsp-payweb/appPayReceive/${tokenCodeOf(late.reply)}` })
     expect(res.statusCode).toBe(409)
-    expect(stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
+    expect(await stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
   })
 
   it('follows ORDER_UNPAID_MINUTES', async () => {

@@ -158,12 +158,13 @@ const shipmentBody = (supplyId: number, fields: Record<string, unknown> = {}) =>
 
 let nextPhone = 0
 /** A new user straight in the database, with a token: the company form is once per user. */
-function freshUser(): { userId: number; token: string } {
+async function freshUser(): Promise<{ userId: number; token: string }> {
   const phone = `+86139${String(nextPhone++).padStart(8, '0')}`
-  const userId = Number(
-    s.app.db.prepare('INSERT INTO users (userName, userPhoneNumber, createTime) VALUES (?, ?, ?)').run('新用户', phone, s.clock.now).lastInsertRowid,
-  )
-  return { userId, token: s.app.tokens.issue(userId) }
+  const userId = (await s.app.db
+    .prepare('INSERT INTO users (userName, userPhoneNumber, createTime) VALUES (?, ?, ?) RETURNING userId')
+    .pluck()
+    .get('新用户', phone, s.clock.now)) as number
+  return { userId, token: await s.app.tokens.issue(userId) }
 }
 
 const newest = <T>(rows: T[], n: number) => rows.slice(0, n).reverse()
@@ -295,7 +296,7 @@ function companyCases(): FieldCase[] {
       name: `POST company ${f}`,
       free: [1, max] as [number, number],
       async send(v: string) {
-        const u = freshUser()
+        const u = await freshUser()
         const r = await call('POST', 'company', { token: u.token, body: company({ [f]: v }) })
         if (r.code === 200) {
           const stored = (await call('GET', 'company/getCompany', { token: u.token })).data[0][f]
@@ -312,7 +313,7 @@ function companyCases(): FieldCase[] {
 
 function feedbackCases(): FieldCase[] {
   const stored = (f: string) => async (n: number) =>
-    (s.app.db.prepare(`SELECT ${f === 'content' ? 'content' : 'phone'} AS v FROM feedback ORDER BY id DESC LIMIT ?`).all(n) as { v: string }[]).map((r) => r.v).reverse()
+    ((await s.app.db.prepare(`SELECT ${f === 'content' ? 'content' : 'phone'} AS v FROM feedback ORDER BY id DESC LIMIT ?`).all(n)) as { v: string }[]).map((r) => r.v).reverse()
   return ['content', 'phone'].map((f) => ({
     free: f === 'content' ? ([1, 150] as [number, number]) : undefined,
     name: `POST feedback ${f}`,
@@ -528,24 +529,26 @@ describe('hostile numbers in every number field', () => {
     expect((await send('"1"')).code).toBe((await send('1')).code)
   })
 
-  it('leaves no negative, fractional or infinite number in the database after all that', () => {
+  it('leaves no negative, fractional or infinite number in the database after all that', async () => {
+    // A value unlike its own integer cast is a fraction, an infinity or text in a number column.
+    const whole = (c: string) => `${c} != CAST(${c} AS BIGINT)`
     const checks = [
-      "SELECT COUNT(*) AS n FROM goods WHERE inventory < 0 OR sales < 0 OR priceCents <= 0 OR typeof(inventory) != 'integer'",
-      "SELECT COUNT(*) AS n FROM cart WHERE number < 1 OR typeof(number) != 'integer'",
-      "SELECT COUNT(*) AS n FROM orders WHERE buyNumber < 1 OR amountCents < 0 OR typeof(buyNumber) != 'integer' OR typeof(amountCents) != 'integer'",
-      "SELECT COUNT(*) AS n FROM want_to_buy WHERE wantToBuyNum < 1 OR typeof(wantToBuyNum) != 'integer'",
-      "SELECT COUNT(*) AS n FROM supplies WHERE supplyNumber < 1 OR typeof(supplyNumber) != 'integer'",
+      `SELECT COUNT(*) AS n FROM goods WHERE inventory < 0 OR sales < 0 OR priceCents <= 0 OR ${whole('inventory')}`,
+      `SELECT COUNT(*) AS n FROM cart WHERE number < 1 OR ${whole('number')}`,
+      `SELECT COUNT(*) AS n FROM orders WHERE buyNumber < 1 OR amountCents < 0 OR ${whole('buyNumber')} OR ${whole('amountCents')}`,
+      `SELECT COUNT(*) AS n FROM want_to_buy WHERE wantToBuyNum < 1 OR ${whole('wantToBuyNum')}`,
+      `SELECT COUNT(*) AS n FROM supplies WHERE supplyNumber < 1 OR ${whole('supplyNumber')}`,
     ]
-    for (const q of checks) expect((s.app.db.prepare(q).get() as { n: number }).n, q).toBe(0)
+    for (const q of checks) expect(((await s.app.db.prepare(q).get()) as { n: number }).n, q).toBe(0)
   })
 })
 
 describe('1 MB strings and missing fields', () => {
-  const forms: [string, string, () => Record<string, unknown>, () => string][] = [
+  const forms: [string, string, () => Record<string, unknown>, () => string | Promise<string>][] = [
     ['POST', 'goods', () => goodsBody(), () => seller.token],
     ['POST', 'wantBuy', () => wantBody(), () => buyer.token],
     ['POST', 'address', () => addressBody(), () => buyer.token],
-    ['POST', 'company', () => ({ companyname: '公司', companycorporation: '法人', businesslicensefilepath: picture, frontofidcardfilepath: picture, backofidcardfilepath: picture }), () => freshUser().token],
+    ['POST', 'company', () => ({ companyname: '公司', companycorporation: '法人', businesslicensefilepath: picture, frontofidcardfilepath: picture, backofidcardfilepath: picture }), async () => (await freshUser()).token],
     ['POST', 'feedback', () => ({ content: '页面打不开', phone: '13700000001' }), () => buyer.token],
     ['PUT', 'dtlUser', () => ({ userName: '新名字' }), () => buyer.token],
     ['POST', 'message/add', () => messageBody(), () => buyer.token],
@@ -558,7 +561,7 @@ describe('1 MB strings and missing fields', () => {
     expect(texts.length).toBeGreaterThan(0)
     for (const field of texts) {
       for (const big of ['x'.repeat(1_000_000), '中'.repeat(1_000_000)]) {
-        const r = await call(method, path, { token: token(), body: { ...body(), [field]: big } })
+        const r = await call(method, path, { token: await token(), body: { ...body(), [field]: big } })
         expect(r.code, field).toBe(500)
         expect(r.msg, field).toMatch(/过长|请求内容过大|格式不正确|取值不正确/)
       }
@@ -569,12 +572,12 @@ describe('1 MB strings and missing fields', () => {
   it.each(forms)('%s %s names the missing field, one field left out at a time', async (method, path, body, token) => {
     for (const field of Object.keys(body())) {
       const { [field]: _left, ...rest } = body()
-      const r = await call(method, path, { token: token(), body: rest })
+      const r = await call(method, path, { token: await token(), body: rest })
       expect(unclear(r), field).toBeNull()
       if (r.code !== 200) expect(r.msg, field).toMatch(/^缺少|^请|^没有|不存在|不能为空/)
     }
     // no body at all
-    const none = await call(method, path, { token: token(), raw: '' })
+    const none = await call(method, path, { token: await token(), raw: '' })
     expect(none).toEqual({ code: 500, msg: '请求内容格式不正确' })
   })
 })

@@ -8,15 +8,15 @@ const BATCH = 500
 
 export function createExpiry(db: DB, lifecycle: Lifecycle, unpaidMinutes: number, now: () => number) {
   const due = db.prepare(`SELECT orderId, userId FROM orders WHERE orderStatus = 0 AND createTime <= ? ORDER BY createTime LIMIT ${BATCH}`)
-  return function sweep(): number {
-    const rows = due.all(now() - unpaidMinutes * 60_000) as { orderId: number; userId: number }[]
+  return async function sweep(): Promise<number> {
+    const rows = (await due.all(now() - unpaidMinutes * 60_000)) as { orderId: number; userId: number }[]
     const buyers = new Set<number>()
     for (const r of rows) {
       try {
-        lifecycle.cancel(r.orderId, { kind: 'system', id: null }, '超时未支付')
+        await lifecycle.cancel(r.orderId, { kind: 'system', id: null }, '超时未支付')
         buyers.add(r.userId)
       } catch (err) {
-        // Paid or cancelled meanwhile: nothing to do.
+        // Paid or cancelled meanwhile (by this process or another): nothing to do.
         if (!(err instanceof OrderRefusal)) throw err
       }
     }

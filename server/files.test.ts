@@ -1,8 +1,9 @@
 // @vitest-environment node
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UPLOAD_LIMIT, filesDir } from './files'
+import { UPLOAD_LIMIT, filesDir, folderStore } from './files'
 import { multipart, png, startServer, type SignedIn, type TestServer } from '../test/server'
 
 let s: TestServer
@@ -85,5 +86,29 @@ describe('upload', () => {
     const res = await s.app.inject({ url: address })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.headers['content-type']).not.toMatch(/html/)
+  })
+})
+
+describe('the folder store', () => {
+  it('keeps nothing of an upload whose bytes fail just after a write, at any moment, and answers with that failure', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-folder-'))
+    const store = folderStore(dir)
+    try {
+      // The failure lands while the file is opening, while a write is under way, or after it.
+      const answers = []
+      for (let n = 0; n < 120; n++) {
+        const bytes = async function* () {
+          yield Buffer.alloc(165, 1)
+          await new Promise((r) => setTimeout(r, n % 4))
+          for (let i = 0; i < n % 7; i++) await new Promise((r) => setImmediate(r))
+          throw new Error('cut off')
+        }
+        answers.push(await store.put(`${n}.png`, bytes()).then(() => 'kept', (err: Error) => err.message))
+      }
+      expect(new Set(answers)).toEqual(new Set(['cut off']))
+      expect(fs.readdirSync(dir)).toEqual([])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

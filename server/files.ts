@@ -142,6 +142,9 @@ export function folderStore(dir: string): FileStore {
         await once(out, 'close')
         fs.renameSync(tmp, at(name))
       } catch (err) {
+        // A write still under way fails once the stream is destroyed; that error belongs to the
+        // file being thrown away, and unheard it would end the process.
+        out.on('error', () => {})
         // The file may still be opening: remove it only once the stream has closed.
         if (!out.closed) await new Promise<void>((done) => out.destroy().once('close', () => done()))
         fs.rmSync(tmp, { force: true })
@@ -162,7 +165,7 @@ export function folderStore(dir: string): FileStore {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    uploads: { sweep(): number }
+    uploads: { sweep(): Promise<number> }
     files: FileStore
   }
 }
@@ -181,33 +184,49 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
   const forget = db.prepare('DELETE FROM uploads WHERE fileName = ?')
   const perMinute = rate(settings.uploadsPerMinute, 60_000, settings.now)
 
+  // The catalogue is each store's own: SQLite's schema table, PostgreSQL's information schema.
+  const textColumns =
+    db.dialect === 'sqlite'
+      ? db.prepare(
+          `SELECT m.name AS tableName, c.name AS columnName FROM sqlite_master m, pragma_table_info(m.name) c
+            WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND upper(c.type) LIKE '%TEXT%' ORDER BY m.name, c.cid`,
+        )
+      : db.prepare(
+          `SELECT c.table_name AS "tableName", c.column_name AS "columnName" FROM information_schema.columns c
+             JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+            WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE' AND c.data_type = 'text'
+            ORDER BY c.table_name, c.ordinal_position`,
+        )
+  const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
+
   /** Every stored file some record names, read from every text column of every record table. */
-  function namedFiles(): Set<string> {
+  async function namedFiles(): Promise<Set<string>> {
     const named = new Set<string>()
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
-    for (const t of tables) {
-      if (NOT_RECORDS.has(t)) continue
-      const cols = (db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(t) as { name: string; type: string }[]).filter((c) => /TEXT/i.test(c.type))
-      for (const c of cols) {
-        const values = db.prepare(`SELECT "${c.name.replace(/"/g, '""')}" FROM "${t.replace(/"/g, '""')}" WHERE "${c.name.replace(/"/g, '""')}" LIKE '%/files/%'`).pluck()
-        for (const v of values.iterate() as Iterable<string>) for (const m of String(v).matchAll(NAMED)) named.add(m[1])
-      }
+    const columns = (await textColumns.all()) as { tableName: string; columnName: string }[]
+    for (const { tableName, columnName } of columns) {
+      if (NOT_RECORDS.has(tableName)) continue
+      const values = (await db
+        .prepare(`SELECT ${quoted(columnName)} FROM ${quoted(tableName)} WHERE ${quoted(columnName)} LIKE '%/files/%'`)
+        .pluck()
+        .all()) as string[]
+      for (const v of values) for (const m of String(v).matchAll(NAMED)) named.add(m[1])
     }
     return named
   }
 
   const uploads = {
     /** Removes uploads older than the grace period that no record names; answers how many. */
-    sweep(): number {
-      const candidates = overdue.all(settings.now() - settings.uploadGraceMs) as string[]
+    async sweep(): Promise<number> {
+      const candidates = (await overdue.all(settings.now() - settings.uploadGraceMs)) as string[]
       if (!candidates.length) return 0
-      const named = namedFiles()
+      const named = await namedFiles()
       let removed = 0
       for (const name of candidates) {
         if (named.has(name)) continue
+        // Whichever process forgets the upload removes its file; another sweeping at once skips it.
+        if ((await forget.run(name)).changes !== 1) continue
         // The folder store removes at once; another store's failure leaves an orphan, not a broken record.
         store.remove(name).catch((err) => app.log.error({ err }, 'removing an upload failed'))
-        forget.run(name)
         removed++
       }
       return removed
@@ -215,11 +234,7 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
   }
   app.decorate('uploads', uploads)
   const sweeper = setInterval(() => {
-    try {
-      uploads.sweep()
-    } catch (err) {
-      app.log.error({ err }, 'upload sweep failed')
-    }
+    uploads.sweep().catch((err) => app.log.error({ err }, 'upload sweep failed'))
   }, 3_600_000)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
@@ -230,7 +245,7 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
       req.raw.resume()
       return refuse('上传过于频繁，请稍后再试')
     }
-    if ((usedBytes.get(userId) as number) >= settings.uploadQuotaBytes) {
+    if (((await usedBytes.get(userId)) as number) >= settings.uploadQuotaBytes) {
       req.raw.resume()
       return refuse('上传的文件已达上限，请稍后再试')
     }
@@ -273,10 +288,10 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
           for (let r = await chunks.next(); !r.done; r = await chunks.next()) yield take(r.value)
           if (file.truncated) throw new Refusal('图片不能超过5MB')
           // Throwing here, before the store keeps it, leaves nothing of an upload past the quota.
-          if ((usedBytes.get(userId) as number) + size > settings.uploadQuotaBytes) throw new Refusal('上传的文件已达上限，请稍后再试')
+          if (((await usedBytes.get(userId)) as number) + size > settings.uploadQuotaBytes) throw new Refusal('上传的文件已达上限，请稍后再试')
         })(),
       )
-      recordUpload.run(name, userId, size, settings.now())
+      await recordUpload.run(name, userId, size, settings.now())
       const host = HOST.test(req.host) ? req.host : fallbackHost
       return ok({ url: `${req.protocol}://${host}/files/${name}`, fileName: name, size, type: STORED_TYPES[kind] }, '上传成功')
     } catch (err) {

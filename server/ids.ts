@@ -12,12 +12,12 @@ export function sessionNo(id: unknown): number | null {
 
 /**
  * A record number: prefix, the time to the second, six random digits. Many records are
- * written within one second, so a number already taken is drawn again (the check and the
- * insert run on the one database thread, inside the caller's transaction).
+ * written within one second, so a number already taken is drawn again. Two writers drawing
+ * the same free number at once is left to the column's UNIQUE constraint.
  */
-export function recordNumber(prefix: string, now: number, taken: (n: string) => boolean): string {
+export async function recordNumber(prefix: string, now: number, taken: (n: string) => Promise<boolean>): Promise<string> {
   for (;;) {
     const n = `${prefix}${stamp(now)}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
-    if (!taken(n)) return n
+    if (!(await taken(n))) return n
   }
 }

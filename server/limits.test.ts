@@ -18,8 +18,8 @@ function getCode(phoneNumber: string, from = '127.0.0.1', headers: Record<string
     .then((r) => ({ status: r.statusCode, ...(r.json() as { code: number; msg: string }) }))
 }
 
-const sentTo = (phone: string) => (s.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phoneNumber = ?').get(phone) as { n: number }).n
-const sentFrom = (address: string) => (s.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ?').get(address) as { n: number }).n
+const sentTo = async (phone: string) => ((await s.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phoneNumber = ?').get(phone)) as { n: number }).n
+const sentFrom = async (address: string) => ((await s.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ?').get(address)) as { n: number }).n
 
 describe('1,000 code requests for one number', () => {
   it('sends one code when they arrive at once, and refuses the rest saying when to try again', async () => {
@@ -29,7 +29,7 @@ describe('1,000 code requests for one number', () => {
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
     const refusals = new Set(replies.filter((r) => r.code !== 200).map((r) => `${r.code} ${r.msg}`))
     expect([...refusals]).toEqual([`500 验证码已发送，请${RESEND_AFTER / 1000}秒后再试`])
-    expect(sentTo('+8613700000001')).toBe(1)
+    expect(await sentTo('+8613700000001')).toBe(1)
   })
 
   it('sends at most one per resend interval when they are spread over ten minutes', async () => {
@@ -41,7 +41,7 @@ describe('1,000 code requests for one number', () => {
     }
     // 1000 × 600 ms = 600 s: one code at 0 s, then one each time the interval has passed
     expect(accepted).toBe(Math.floor(599_400 / RESEND_AFTER) + 1)
-    const sentAt = (s.app.db.prepare('SELECT sentAt FROM sms_codes WHERE phoneNumber = ? ORDER BY id').all('+8613700000002') as { sentAt: number }[]).map((r) => r.sentAt)
+    const sentAt = ((await s.app.db.prepare('SELECT sentAt FROM sms_codes WHERE phoneNumber = ? ORDER BY id').all('+8613700000002')) as { sentAt: number }[]).map((r) => r.sentAt)
     for (let i = 1; i < sentAt.length; i++) expect(sentAt[i] - sentAt[i - 1]).toBeGreaterThanOrEqual(RESEND_AFTER)
   })
 })
@@ -53,7 +53,7 @@ describe('1,000 code requests from one address', () => {
     const replies = await Promise.all(phones.map((p) => getCode(p, '203.0.113.7')))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(DEFAULT_CAP)
     expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['验证码请求过于频繁，请稍后再试']))
-    expect(sentFrom('203.0.113.7')).toBe(DEFAULT_CAP)
+    expect(await sentFrom('203.0.113.7')).toBe(DEFAULT_CAP)
     // another address is not held back by this one
     expect((await getCode('+8613900000001', '203.0.113.8')).code).toBe(200)
   })
@@ -63,7 +63,7 @@ describe('1,000 code requests from one address', () => {
     const codes = []
     for (let i = 0; i < 10; i++) codes.push((await getCode(`+861370000010${i}`, '203.0.113.9', { 'x-forwarded-for': `198.51.100.${i}` })).code)
     expect(codes).toEqual([200, 200, 200, 200, 200, 500, 500, 500, 500, 500])
-    expect(sentFrom('203.0.113.9')).toBe(5)
+    expect(await sentFrom('203.0.113.9')).toBe(5)
   })
 
   it('stays responsive over HTTP while 1,000 requests come in at once', async () => {

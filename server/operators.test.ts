@@ -2,16 +2,28 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from './db/index'
+import { openDatabase, type StoreSettings } from './db/index'
 import { operatorPhone, runOperator } from './operators'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-operators-'))
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+// The command opens the store as the server does: PostgreSQL when the suite runs on it.
+const where: StoreSettings = process.env.DATABASE_URL
+  ? { dataDir: dir, databaseUrl: process.env.DATABASE_URL, databaseSchema: `ops${process.pid}_${Date.now().toString(36)}` }
+  : { dataDir: dir }
+afterAll(async () => {
+  fs.rmSync(dir, { recursive: true, force: true })
+  if (!where.databaseUrl) return
+  const client = new pg.Client({ connectionString: where.databaseUrl })
+  await client.connect()
+  await client.query(`DROP SCHEMA IF EXISTS "${where.databaseSchema}" CASCADE`)
+  await client.end()
+})
 
-function run(...args: string[]) {
+async function run(...args: string[]) {
   const lines: string[] = []
-  const status = runOperator(args, dir, (l) => lines.push(l))
+  const status = await runOperator(args, where, (l) => lines.push(l))
   return { status, out: lines.join('\n') }
 }
 
@@ -29,20 +41,20 @@ describe('npm run operator', () => {
     expect(operatorPhone(text)).toBe(phone)
   })
 
-  it('adds an operator once, lists them, and removes them with their sessions', () => {
-    expect(run('add', '13900000001', '王', '运营')).toEqual({ status: 0, out: 'added operator +8613900000001 王 运营' })
-    expect(run('add', '+8613900000001', '另一个').status).toBe(1)
-    expect(run('list').out).toBe('1\t+8613900000001\t王 运营')
+  it('adds an operator once, lists them, and removes them with their sessions', async () => {
+    expect(await run('add', '13900000001', '王', '运营')).toEqual({ status: 0, out: 'added operator +8613900000001 王 运营' })
+    expect((await run('add', '+8613900000001', '另一个')).status).toBe(1)
+    expect((await run('list')).out).toBe('1\t+8613900000001\t王 运营')
 
-    const db = openDatabase(dir)
-    db.prepare("INSERT INTO operator_tokens (tokenHash, operatorId, createdAt, expiresAt) VALUES ('h', 1, 0, 9e15)").run()
-    db.close()
-    expect(run('remove', '13900000001')).toEqual({ status: 0, out: 'removed operator +8613900000001' })
-    const after = openDatabase(dir)
-    expect(after.prepare('SELECT COUNT(*) FROM operator_tokens').pluck().get()).toBe(0)
-    after.close()
-    expect(run('list').out).toBe('no operators')
-    expect(run('remove', '13900000001').status).toBe(1)
+    const db = await openDatabase(where)
+    await db.prepare("INSERT INTO operator_tokens (tokenHash, operatorId, createdAt, expiresAt) VALUES ('h', 1, 0, 9000000000000000)").run()
+    await db.close()
+    expect(await run('remove', '13900000001')).toEqual({ status: 0, out: 'removed operator +8613900000001' })
+    const after = await openDatabase(where)
+    expect(await after.prepare('SELECT COUNT(*) FROM operator_tokens').pluck().get()).toBe(0)
+    await after.close()
+    expect((await run('list')).out).toBe('no operators')
+    expect((await run('remove', '13900000001')).status).toBe(1)
   })
 
   it.each([
@@ -51,8 +63,8 @@ describe('npm run operator', () => {
     [['add', '13900000002', 'x'.repeat(31)], /name of 1 to 30/],
     [['rename'], /usage/],
     [[], /usage/],
-  ])('refuses %j', (args, message) => {
-    const r = run(...args)
+  ])('refuses %j', async (args, message) => {
+    const r = await run(...args)
     expect(r.status).toBe(2)
     expect(r.out).toMatch(message)
   })

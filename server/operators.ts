@@ -1,5 +1,5 @@
 // The console's operators, managed from the command line (scripts/operator.ts).
-import { openDatabase } from './db/index'
+import { openDatabase, type StoreSettings } from './db/index'
 import { normalisePhone } from './schemas'
 
 const MAINLAND = /^1\d{10}$/
@@ -14,12 +14,13 @@ export function operatorPhone(text: string): string | null {
   return /^\+\d{6,16}$/.test(phone) ? phone : null
 }
 
-export function runOperator(args: string[], dataDir: string, out: (line: string) => void): number {
+/** Runs one command on the store `where` names (the server's own settings); answers the exit status. */
+export async function runOperator(args: string[], where: StoreSettings, out: (line: string) => void): Promise<number> {
   const [command, phoneText = '', ...nameParts] = args
-  const db = openDatabase(dataDir)
+  const db = await openDatabase(where)
   try {
     if (command === 'list') {
-      const rows = db.prepare('SELECT operatorId, phoneNumber, operatorName FROM operators ORDER BY operatorId').all() as {
+      const rows = (await db.prepare('SELECT operatorId, phoneNumber, operatorName FROM operators ORDER BY operatorId').all()) as {
         operatorId: number
         phoneNumber: string
         operatorName: string
@@ -43,17 +44,17 @@ export function runOperator(args: string[], dataDir: string, out: (line: string)
         out('give the operator a name of 1 to 30 characters')
         return 2
       }
-      const res = db
+      const res = await db
         .prepare('INSERT INTO operators (phoneNumber, operatorName, createTime) VALUES (?, ?, ?) ON CONFLICT(phoneNumber) DO NOTHING')
         .run(phone, name, Date.now())
       out(res.changes ? `added operator ${phone} ${name}` : `${phone} is already an operator`)
       return res.changes ? 0 : 1
     }
     // Removing an operator ends their sessions at once (the tokens go with the account).
-    const res = db.prepare('DELETE FROM operators WHERE phoneNumber = ?').run(phone)
+    const res = await db.prepare('DELETE FROM operators WHERE phoneNumber = ?').run(phone)
     out(res.changes ? `removed operator ${phone}` : `${phone} is not an operator`)
     return res.changes ? 0 : 1
   } finally {
-    db.close()
+    await db.close()
   }
 }

@@ -23,11 +23,11 @@ async function orderAt(status: number) {
   const addressId = (await s.api('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
   const reply = await s.api('POST', 'order/createOrderList', { token: buyer.token, body: [{ goodsId, buyNumber: 2, receiptAddressesId: addressId }] })
   if (status !== S.awaitingPayment) await s.confirmPayment(reply)
-  const orderId = (s.app.db.prepare('SELECT orderId FROM orders').get() as { orderId: number }).orderId
+  const orderId = ((await s.app.db.prepare('SELECT orderId FROM orders').get()) as { orderId: number }).orderId
   const seller_ = { kind: 'seller' as const, id: seller.userId }
-  if (status === S.awaitingReceipt || status === S.completed) s.app.lifecycle.ship(orderId, seller_, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF1' })
-  if (status === S.completed) s.app.lifecycle.receive(orderId, { kind: 'buyer', id: buyer.userId })
-  if (status === S.cancelled) s.app.lifecycle.cancel(orderId, { kind: 'buyer', id: buyer.userId })
+  if (status === S.awaitingReceipt || status === S.completed) await s.app.lifecycle.ship(orderId, seller_, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF1' })
+  if (status === S.completed) await s.app.lifecycle.receive(orderId, { kind: 'buyer', id: buyer.userId })
+  if (status === S.cancelled) await s.app.lifecycle.cancel(orderId, { kind: 'buyer', id: buyer.userId })
   return { orderId, goodsId }
 }
 
@@ -45,21 +45,23 @@ afterEach(async () => {
 describe('the order lifecycle', () => {
   it('refunds a paid order cancelled ten times once, and puts its stock back once', async () => {
     const { orderId, goodsId } = await orderAt(S.awaitingShipment)
-    expect(stock(goodsId)).toEqual({ inventory: 8, sales: 2 })
-    const outcomes = Array.from({ length: 10 }, () => {
-      try {
-        s.app.lifecycle.cancel(orderId, buyerActor())
-        return 'cancelled'
-      } catch (err) {
-        if (err instanceof OrderRefusal) return err.message
-        throw err
-      }
-    })
+    expect(await stock(goodsId)).toEqual({ inventory: 8, sales: 2 })
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        try {
+          await s.app.lifecycle.cancel(orderId, buyerActor())
+          return 'cancelled'
+        } catch (err) {
+          if (err instanceof OrderRefusal) return err.message
+          throw err
+        }
+      }),
+    )
     expect(outcomes.filter((o) => o === 'cancelled')).toHaveLength(1)
     expect(outcomes.filter((o) => o === '订单已取消')).toHaveLength(9)
-    expect(stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
-    expect(s.app.db.prepare('SELECT orderStatus, refundCents FROM orders WHERE orderId = ?').get(orderId)).toEqual({ orderStatus: S.cancelled, refundCents: 2000 })
-    const events = s.app.db.prepare('SELECT fromStatus, toStatus, actorKind FROM order_events WHERE orderId = ? ORDER BY id').all(orderId)
+    expect(await stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
+    expect(await s.app.db.prepare('SELECT orderStatus, refundCents FROM orders WHERE orderId = ?').get(orderId)).toEqual({ orderStatus: S.cancelled, refundCents: 2000 })
+    const events = await s.app.db.prepare('SELECT fromStatus, toStatus, actorKind FROM order_events WHERE orderId = ? ORDER BY id').all(orderId)
     expect(events).toEqual([
       { fromStatus: S.awaitingPayment, toStatus: S.awaitingShipment, actorKind: 'buyer' },
       { fromStatus: S.awaitingShipment, toStatus: S.cancelled, actorKind: 'buyer' },
@@ -68,9 +70,9 @@ describe('the order lifecycle', () => {
 
   it('cancels an unpaid order without a refund', async () => {
     const { orderId, goodsId } = await orderAt(S.awaitingPayment)
-    s.app.lifecycle.cancel(orderId, { kind: 'system', id: null })
-    expect(s.app.db.prepare('SELECT orderStatus, refundCents FROM orders').get()).toEqual({ orderStatus: S.cancelled, refundCents: 0 })
-    expect(stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
+    await s.app.lifecycle.cancel(orderId, { kind: 'system', id: null })
+    expect(await s.app.db.prepare('SELECT orderStatus, refundCents FROM orders').get()).toEqual({ orderStatus: S.cancelled, refundCents: 0 })
+    expect(await stock(goodsId)).toEqual({ inventory: 10, sales: 0 })
   })
 
   const ship = (orderId: number) => s.app.lifecycle.ship(orderId, { kind: 'seller', id: 1 }, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF2' })
@@ -86,8 +88,8 @@ describe('the order lifecycle', () => {
     ['cancel a completed order', S.completed, cancel, '订单已完成'],
   ])('refuses to %s and changes nothing', async (_case, status, act, msg) => {
     const { orderId } = await orderAt(status)
-    const before = s.app.db.prepare('SELECT * FROM orders WHERE orderId = ?').get(orderId)
-    expect(() => act(orderId)).toThrow(msg)
-    expect(s.app.db.prepare('SELECT * FROM orders WHERE orderId = ?').get(orderId)).toEqual(before)
+    const before = await s.app.db.prepare('SELECT * FROM orders WHERE orderId = ?').get(orderId)
+    await expect(act(orderId)).rejects.toThrow(msg)
+    expect(await s.app.db.prepare('SELECT * FROM orders WHERE orderId = ?').get(orderId)).toEqual(before)
   })
 })

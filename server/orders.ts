@@ -2,7 +2,7 @@
 // is the other, in payments.ts). Each move checks the transition, writes it with who and
 // when, and tells the buyer's open screens on their pay channel.
 import { ORDER_STATUS, type OrderStatus } from '../src/api/types'
-import type { DB } from './db/index'
+import type { DB, Statement } from './db/index'
 import type { Push } from './push'
 
 const S = ORDER_STATUS
@@ -57,10 +57,14 @@ export function createLifecycle(db: DB, push: Push, now: () => number) {
   const getOrder = db.prepare(
     'SELECT orderId, userId, shopId, goodsId, buyNumber, amountCents, orderStatus, payTokenCode FROM orders WHERE orderId = ?',
   )
+  // A move reads the order locked, so of moves arriving at once each sees the one before it.
+  const lockOrder = db.prepare(
+    'SELECT orderId, userId, shopId, goodsId, buyNumber, amountCents, orderStatus, payTokenCode FROM orders WHERE orderId = ? FOR UPDATE',
+  )
   const event = db.prepare(
     'INSERT INTO order_events (orderId, fromStatus, toStatus, actorKind, actorId, note, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  const statements = new Map<string, ReturnType<DB['prepare']>>()
+  const statements = new Map<string, Statement>()
   function update(fields: string[]) {
     const key = fields.join(',')
     let st = statements.get(key)
@@ -77,62 +81,61 @@ export function createLifecycle(db: DB, push: Push, now: () => number) {
    * asked for twice, or at once from two places, apply once: the second finds the status changed
    * and is refused.
    */
-  function move(order: OrderState, to: OrderStatus, actor: Actor, fields: MoveFields = {}, note = ''): void {
+  async function move(order: OrderState, to: OrderStatus, actor: Actor, fields: MoveFields = {}, note = ''): Promise<void> {
     if (!NEXT[order.orderStatus]?.includes(to)) throw new OrderRefusal(moveRefusal(order.orderStatus, to))
     const names = Object.keys(fields).filter((f) => FIELD_NAMES.has(f))
-    const changed = update(names).run({ ...fields, to, from: order.orderStatus, orderId: order.orderId }).changes
-    if (changed !== 1) throw new OrderRefusal('订单状态已变化，请刷新后重试')
-    event.run(order.orderId, order.orderStatus, to, actor.kind, actor.id, note, now())
+    const { changes } = await update(names).run({ ...fields, to, from: order.orderStatus, orderId: order.orderId })
+    if (changes !== 1) throw new OrderRefusal('订单状态已变化，请刷新后重试')
+    await event.run(order.orderId, order.orderStatus, to, actor.kind, actor.id, note, now())
   }
 
-  const restock = db.prepare('UPDATE goods SET inventory = inventory + ?, sales = MAX(0, sales - ?) WHERE goodsId = ?')
+  const restock = db.prepare('UPDATE goods SET inventory = inventory + ?, sales = GREATEST(0, sales - ?) WHERE goodsId = ?')
 
   /**
    * Cancel an order. Unpaid: it just ends. Paid and not yet shipped: the whole amount is refunded
    * (the sandbox bank refunds at once) and the stock and sales go back. Refunds exactly once: the
    * move's conditional update lets only one of any number of concurrent cancellations through.
    */
-  const cancel = db.transaction((orderId: number, actor: Actor, note = ''): OrderState => {
-    const o = getOrder.get(orderId) as OrderState | undefined
+  const cancel = (orderId: number, actor: Actor, note = '') => db.transaction(async (): Promise<OrderState> => {
+    const o = (await lockOrder.get(orderId)) as OrderState | undefined
     if (!o) throw new OrderRefusal('订单不存在')
     const t = now()
     if (o.orderStatus === S.awaitingShipment) {
-      move(o, S.cancelled, actor, { cancelTime: t, refundCents: o.amountCents, refundTime: t }, note)
-      restock.run(o.buyNumber, o.buyNumber, o.goodsId)
+      await move(o, S.cancelled, actor, { cancelTime: t, refundCents: o.amountCents, refundTime: t }, note)
+      await restock.run(o.buyNumber, o.buyNumber, o.goodsId)
     } else {
-      move(o, S.cancelled, actor, { cancelTime: t }, note)
+      await move(o, S.cancelled, actor, { cancelTime: t }, note)
     }
-    return getOrder.get(orderId) as OrderState
+    return (await getOrder.get(orderId)) as OrderState
   })
 
-  const ship = db.transaction(
-    (orderId: number, actor: Actor, shipping: { shipMethod: string; shipCompany: string; trackingNumber: string }): OrderState => {
-      const o = getOrder.get(orderId) as OrderState | undefined
+  const ship = (orderId: number, actor: Actor, shipping: { shipMethod: string; shipCompany: string; trackingNumber: string }) =>
+    db.transaction(async (): Promise<OrderState> => {
+      const o = (await lockOrder.get(orderId)) as OrderState | undefined
       if (!o) throw new OrderRefusal('订单不存在')
-      move(o, S.awaitingReceipt, actor, { ...shipping, shipTime: now() })
-      return getOrder.get(orderId) as OrderState
-    },
-  )
+      await move(o, S.awaitingReceipt, actor, { ...shipping, shipTime: now() })
+      return (await getOrder.get(orderId)) as OrderState
+    })
 
-  const receive = db.transaction((orderId: number, actor: Actor): OrderState => {
-    const o = getOrder.get(orderId) as OrderState | undefined
-    if (!o) throw new OrderRefusal('订单不存在')
-    move(o, S.completed, actor, { receiveTime: now() })
-    return getOrder.get(orderId) as OrderState
-  })
+  const receive = (orderId: number, actor: Actor) =>
+    db.transaction(async (): Promise<OrderState> => {
+      const o = (await lockOrder.get(orderId)) as OrderState | undefined
+      if (!o) throw new OrderRefusal('订单不存在')
+      await move(o, S.completed, actor, { receiveTime: now() })
+      return (await getOrder.get(orderId)) as OrderState
+    })
 
   return {
     move,
-    /** Each runs in its own immediate transaction (or joins the caller's) and returns the order after the move. */
-    cancel: (orderId: number, actor: Actor, note = '') => cancel.immediate(orderId, actor, note),
-    ship: (orderId: number, actor: Actor, shipping: { shipMethod: string; shipCompany: string; trackingNumber: string }) =>
-      ship.immediate(orderId, actor, shipping),
-    receive: (orderId: number, actor: Actor) => receive.immediate(orderId, actor),
+    /** Each runs in its own transaction (or joins the caller's) and returns the order after the move. */
+    cancel,
+    ship,
+    receive,
     /** The order as it stands now, or null. */
-    order: (orderId: number) => (getOrder.get(orderId) as OrderState | undefined) ?? null,
+    order: async (orderId: number) => ((await getOrder.get(orderId)) as OrderState | undefined) ?? null,
     /** Record a payment's moves (called by the payment's own transaction). */
-    paid(orderId: number, actor: Actor) {
-      event.run(orderId, S.awaitingPayment, S.awaitingShipment, actor.kind, actor.id, '', now())
+    async paid(orderId: number, actor: Actor) {
+      await event.run(orderId, S.awaitingPayment, S.awaitingShipment, actor.kind, actor.id, '', now())
     },
     /** Tell the buyer's open order screens; call after the transaction has committed. */
     announce(userId: number) {

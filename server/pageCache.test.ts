@@ -1,10 +1,8 @@
 // @vitest-environment node
 // The public list pages are kept in memory between changes: they must never show a
 // state older than the database's.
-import Database from 'better-sqlite3'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, tokenCodeOf, type SignedIn, type TestServer } from '../test/server'
+import { startServer, tokenCodeOf, writeElsewhere, type SignedIn, type TestServer } from '../test/server'
 
 let s: TestServer
 let seller: SignedIn & { shopId: number }
@@ -60,10 +58,10 @@ describe('a list page answered from memory', () => {
     expect(after).toHaveLength(before.length + 1)
     expect(after[0].wantToBuyGoodsName).toBe('求购缓存')
 
-    const other = new Database(path.join(s.dataDir, 'velmora.db'))
-    other.prepare('UPDATE want_to_buy SET wantToBuyGoodsName = ? WHERE wantToBuyId = ?').run('别处改的', after[0].wantToBuyId)
-    other.prepare("UPDATE goods SET goodsName = '别处改的商品'").run()
-    other.close()
+    await writeElsewhere(s, [
+      ['UPDATE want_to_buy SET wantToBuyGoodsName = ? WHERE wantToBuyId = ?', '别处改的', after[0].wantToBuyId],
+      ["UPDATE goods SET goodsName = '别处改的商品'"],
+    ])
     expect((await wantList())[0].wantToBuyGoodsName).toBe('别处改的')
     expect((await goodsList())[0].goodsName).toBe('别处改的商品')
     expect((await s.api('GET', `goods/detail/${(await goodsList())[0].goodsId}`)).data.goodsName).toBe('别处改的商品')

@@ -61,53 +61,58 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
   const payOrder = db.prepare(
     'UPDATE orders SET orderStatus = 1, payTime = ? WHERE orderId = ? AND orderStatus = 0 AND payTokenCode = ?',
   )
-  const company = db.prepare('SELECT vipExpiredTime FROM companies WHERE userId = ? AND auditStatus = 1')
+  // Locked: two memberships paid at once must each add their year.
+  const company = db.prepare('SELECT vipExpiredTime FROM companies WHERE userId = ? AND auditStatus = 1 FOR UPDATE')
   const extend = db.prepare('UPDATE companies SET payStatus = 1, vipExpiredTime = ? WHERE userId = ? AND auditStatus = 1')
   const openShop = shopOpener(db, now)
 
-  function newToken(userId: number, kind: 'order' | 'vip', amountCents: number): string {
+  async function newToken(userId: number, kind: 'order' | 'vip', amountCents: number): Promise<string> {
     const tokenCode = crypto.randomBytes(16).toString('hex')
-    insertToken.run(tokenCode, userId, kind, amountCents, now())
+    await insertToken.run(tokenCode, userId, kind, amountCents, now())
     return tokenCode
   }
 
-  function summary(tokenCode: string): TokenSummary | null {
-    const t = getToken.get(tokenCode) as Omit<TokenSummary, 'lines'> | undefined
+  async function summary(tokenCode: string): Promise<TokenSummary | null> {
+    const t = (await getToken.get(tokenCode)) as Omit<TokenSummary, 'lines'> | undefined
     if (!t) return null
     if (t.kind === 'vip') return { ...t, lines: [{ name: '企业包年会员', number: 1, amountCents: t.amountCents }] }
-    const orders = tokenOrders.all(tokenCode) as { orderCode: string; goodsName: string; buyNumber: number; amountCents: number; orderStatus: number }[]
+    const orders = (await tokenOrders.all(tokenCode)) as { orderCode: string; goodsName: string; buyNumber: number; amountCents: number; orderStatus: number }[]
     return { ...t, lines: orders.map((o) => ({ name: o.goodsName, number: o.buyNumber, amountCents: o.amountCents, orderCode: o.orderCode })) }
   }
 
   /** Voids the open tokens covering these orders: a token's amount is right only for all of its orders together. */
-  function voidTokensOf(orderIds: number[]): void {
+  async function voidTokensOf(orderIds: number[]): Promise<void> {
     for (const id of orderIds) {
-      const code = tokenOf.get(id) as string | undefined
-      if (code) markVoid.run(code)
+      const code = (await tokenOf.get(id)) as string | undefined
+      if (code) await markVoid.run(code)
     }
   }
 
-  const apply = db.transaction((tokenCode: string): Outcome => {
-    const s = summary(tokenCode)
+  const apply = (tokenCode: string) => db.transaction(async (): Promise<Outcome> => {
+    const s = await summary(tokenCode)
     if (!s) return { outcome: 'unknown' }
     if (s.status === TOKEN_VOID) return { outcome: 'void', summary: s }
-    if (markPaid.run(now(), tokenCode).changes === 0) return { outcome: 'already', summary: s }
+    if ((await markPaid.run(now(), tokenCode)).changes === 0) return { outcome: 'already', summary: s }
     if (s.kind === 'order') {
-      const all = tokenOrders.all(tokenCode) as { orderId: number; goodsId: number; buyNumber: number; amountCents: number; orderStatus: number }[]
+      const all = (await tokenOrders.all(tokenCode)) as { orderId: number; goodsId: number; buyNumber: number; amountCents: number; orderStatus: number }[]
       const orders = all.filter((o) => o.orderStatus === 0)
       if (!orders.length) throw new Abort('nothing')
       // An order of this token left its open state some other way: the amount no longer holds.
       if (orders.length !== all.length || orders.reduce((n, o) => n + o.amountCents, 0) !== s.amountCents) throw new Abort('void')
+      // Stock is taken goods by goods in one order for every payment, so that two payments
+      // covering the same goods wait for each other instead of deadlocking.
+      for (const o of [...orders].sort((x, y) => x.goodsId - y.goodsId)) {
+        if ((await takeStock.run(o.buyNumber, o.buyNumber, o.goodsId, o.buyNumber)).changes !== 1) throw new Abort('stock')
+      }
       for (const o of orders) {
-        if (takeStock.run(o.buyNumber, o.buyNumber, o.goodsId, o.buyNumber).changes !== 1) throw new Abort('stock')
-        if (payOrder.run(now(), o.orderId, tokenCode).changes !== 1) throw new Abort('nothing')
-        lifecycle.paid(o.orderId, { kind: 'buyer', id: s.userId })
+        if ((await payOrder.run(now(), o.orderId, tokenCode)).changes !== 1) throw new Abort('nothing')
+        await lifecycle.paid(o.orderId, { kind: 'buyer', id: s.userId })
       }
     } else {
-      const c = company.get(s.userId) as { vipExpiredTime: number | null } | undefined
+      const c = (await company.get(s.userId)) as { vipExpiredTime: number | null } | undefined
       if (!c) throw new Abort('company')
-      extend.run(addYear(Math.max(now(), c.vipExpiredTime ?? 0)), s.userId)
-      openShop(s.userId)
+      await extend.run(addYear(Math.max(now(), c.vipExpiredTime ?? 0)), s.userId)
+      await openShop(s.userId)
     }
     return { outcome: 'paid', summary: s }
   })
@@ -119,14 +124,14 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
     voidTokensOf,
     vipToken: (userId: number) => newToken(userId, 'vip', VIP_PRICE_CENTS),
     summary,
-    confirm(tokenCode: string): Outcome {
+    async confirm(tokenCode: string): Promise<Outcome> {
       let result: Outcome
       try {
-        result = apply.immediate(tokenCode)
+        result = await apply(tokenCode)
       } catch (err) {
         if (!(err instanceof Abort)) throw err
-        if (err.outcome === 'void') markVoid.run(tokenCode)
-        return { outcome: err.outcome, summary: summary(tokenCode) ?? undefined }
+        if (err.outcome === 'void') await markVoid.run(tokenCode)
+        return { outcome: err.outcome, summary: (await summary(tokenCode)) ?? undefined }
       }
       if (result.outcome === 'paid') push.publish(`${result.summary.userId}-pay`, result.summary.kind === 'order' ? 'payOrder' : 'payVip')
       return result

@@ -39,7 +39,7 @@ describe('two server processes on one store', () => {
     const join = bus()
     shared = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shared-'))
     a = await startServer({ publisher: join(), filesDir: shared })
-    b = await startServer({ publisher: join(), filesDir: shared, dataDir: a.dataDir })
+    b = await startServer({ publisher: join(), filesDir: shared, dataDir: a.dataDir, databaseSchema: a.settings.databaseSchema })
   })
   afterAll(async () => {
     await b.app.close()
@@ -88,7 +88,7 @@ describe('two server processes on one store', () => {
     const url = (await a.upload(user.token, png(9, 9))).data!.url
     const name = url.slice(url.lastIndexOf('/') + 1)
     a.clock.advance(a.settings.uploadGraceMs + 1000)
-    expect(a.app.uploads.sweep()).toBeGreaterThanOrEqual(1)
+    expect(await a.app.uploads.sweep()).toBeGreaterThanOrEqual(1)
     expect(fs.readdirSync(shared)).not.toContain(name)
     expect((await b.app.inject({ url: `/files/${name}` })).statusCode).toBe(404)
   })

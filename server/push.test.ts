@@ -41,7 +41,7 @@ beforeAll(async () => {
   a = await s.signIn('+8613700000001')
   b = await s.signIn('+8613700000002')
   c = await s.signIn('+8613700000003')
-  s.app.db.prepare('INSERT INTO shops (userId, shopName, createTime) VALUES (?, ?, ?)').run(b.userId, '乙方店', 0)
+  await s.app.db.prepare('INSERT INTO shops (userId, shopName, createTime) VALUES (?, ?, ?)').run(b.userId, '乙方店', 0)
   sessionId = (await s.api('POST', 'session/add', { token: a.token, body: { sessionStatus: '1', receivedId: b.userId } })).data.sessionId
 })
 afterAll(async () => {
@@ -152,9 +152,9 @@ describe('push channels', () => {
 
   it('closes a socket once its token has expired', async () => {
     const l = await listen(`${b.userId}-pay`, b.token)
-    expect(s.app.push.closeStale()).toBe(0)
+    expect(await s.app.push.closeStale()).toBe(0)
     s.clock.advance(TOKEN_LIFETIME)
-    expect(s.app.push.closeStale()).toBeGreaterThanOrEqual(1)
+    expect(await s.app.push.closeStale()).toBeGreaterThanOrEqual(1)
     expect(await l.closed).toBe(CLOSE_NO_TOKEN)
   })
 })

@@ -3,7 +3,7 @@
 // after its first message, {"token":"…"}, names a user who owns that channel.
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { hashToken, type Tokens } from './auth'
+import { hashToken, type AuthUser, type Tokens } from './auth'
 import type { DB } from './db/index'
 import { sessionNo } from './ids'
 
@@ -12,7 +12,7 @@ export interface Push {
   publish(channel: string, text: string): number
   listeners(channel: string): number
   /** Closes the sockets whose token has expired (also run every minute). */
-  closeStale(): number
+  closeStale(): Promise<number>
   /** Closes every socket of one user (an account stopped by an operator). */
   closeUser(userId: number): number
 }
@@ -71,10 +71,10 @@ export function installPush(
   const byUser = new Map<number, Member[]>()
   const party = db.prepare('SELECT 1 FROM chat_sessions WHERE sessionNo = ? AND (userLow = ? OR userHigh = ?)')
 
-  function owns(userId: number, channel: string): boolean {
+  async function owns(userId: number, channel: string): Promise<boolean> {
     if (channel === String(userId) || channel === `${userId}-pay`) return true
     const no = sessionNo(channel)
-    return no !== null && party.get(no, userId, userId) !== undefined
+    return no !== null && (await party.get(no, userId, userId)) !== undefined
   }
 
   publisher.subscribe((channel, text) => {
@@ -92,11 +92,11 @@ export function installPush(
   const push: Push = {
     publish: (channel, text) => publisher.publish(channel, text),
     listeners: (channel) => channels.get(channel)?.size ?? 0,
-    closeStale() {
+    async closeStale() {
       let closed = 0
-      for (const members of byUser.values()) {
+      for (const members of [...byUser.values()]) {
         for (const m of [...members]) {
-          if (!tokens.alive(m.tokenHash)) {
+          if (!(await tokens.alive(m.tokenHash))) {
             m.socket.close(CLOSE_NO_TOKEN, 'token expired')
             closed++
           }
@@ -115,7 +115,8 @@ export function installPush(
   tokens.onRevoke((tokenHash) => {
     for (const members of byUser.values()) for (const m of [...members]) if (m.tokenHash === tokenHash) m.socket.close(CLOSE_NO_TOKEN, 'signed out')
   })
-  const sweep = setInterval(() => push.closeStale(), 60_000)
+  // A sweep that fails (the store is closing) is tried again a minute later.
+  const sweep = setInterval(() => void push.closeStale().catch(() => {}), 60_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
@@ -125,11 +126,14 @@ export function installPush(
       socket.close(CLOSE_FORBIDDEN, 'unknown channel')
       return
     }
-    let joined = false
+    // Only the first message counts, also while its token is still being looked up.
+    let heardToken = false
     let userId: number | null = null
     const timer = setTimeout(() => socket.close(CLOSE_NO_TOKEN, 'token required'), authTimeoutMs)
-    socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (joined) return
+    socket.on('message', (data: Buffer, isBinary: boolean) => void join(data, isBinary))
+    async function join(data: Buffer, isBinary: boolean) {
+      if (heardToken) return
+      heardToken = true
       clearTimeout(timer)
       let token: unknown = null
       try {
@@ -137,12 +141,22 @@ export function installPush(
       } catch {
         token = null
       }
-      const user = typeof token === 'string' ? tokens.user(token) : null
-      if (!user || !owns(user.userId, channel)) {
+      let user: AuthUser | null = null
+      let allowed = false
+      try {
+        user = typeof token === 'string' ? await tokens.user(token) : null
+        allowed = user !== null && (await owns(user.userId, channel))
+      } catch {
+        // Not the token's fault: the client may simply come again.
+        socket.close(1011, 'try again')
+        return
+      }
+      // The socket may have gone while the token was looked up.
+      if (socket.readyState !== socket.OPEN) return
+      if (!user || !allowed) {
         socket.close(user ? CLOSE_FORBIDDEN : CLOSE_NO_TOKEN, user ? 'not your channel' : 'token refused')
         return
       }
-      joined = true
       userId = user.userId
       let set = channels.get(channel)
       if (!set) channels.set(channel, (set = new Set()))
@@ -154,7 +168,7 @@ export function installPush(
         const oldest = members.shift()!
         oldest.socket.close(CLOSE_TOO_MANY, 'too many connections')
       }
-    })
+    }
     socket.on('close', () => {
       clearTimeout(timer)
       const set = channels.get(channel)

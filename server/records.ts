@@ -1,5 +1,6 @@
 // Rows of the database turned into the records the app reads.
 import type { DB } from './db/index'
+import { placeholders } from './db/store'
 import { formatTime } from './dates'
 import { yuan } from './schemas'
 
@@ -66,16 +67,17 @@ function byOwner(rows: { owner: number; imageFilePath: string }[]): Map<number, 
 }
 
 export function createRecords(db: DB) {
-  const goodsImages = db.prepare(
-    'SELECT goodsId AS owner, imageFilePath FROM goods_images WHERE goodsId IN (SELECT value FROM json_each(?)) ORDER BY goodsId, sort',
-  )
-  const wantImages = db.prepare(
-    'SELECT wantToBuyId AS owner, imageFilePath FROM want_to_buy_images WHERE wantToBuyId IN (SELECT value FROM json_each(?)) ORDER BY wantToBuyId, sort',
-  )
+  async function imagesOf(table: string, key: string, ids: number[]): Promise<Map<number, Images>> {
+    if (ids.length === 0) return new Map()
+    const rows = await db
+      .prepare(`SELECT ${key} AS owner, imageFilePath FROM ${table} WHERE ${key} IN (${placeholders(ids.length)}) ORDER BY ${key}, sort`)
+      .all(...ids)
+    return byOwner(rows)
+  }
 
   /** `owner`: the seller's own view, which also carries an operator's reason for a takedown. */
-  function goods(rows: GoodsRow[], view: { owner?: boolean } = {}) {
-    const images = byOwner(goodsImages.all(JSON.stringify(rows.map((r) => r.goodsId))) as never)
+  async function goods(rows: GoodsRow[], view: { owner?: boolean } = {}) {
+    const images = await imagesOf('goods_images', 'goodsId', rows.map((r) => r.goodsId))
     return rows.map((g) => ({
       goodsId: g.goodsId,
       shopId: g.shopId,
@@ -99,8 +101,8 @@ export function createRecords(db: DB) {
     }))
   }
 
-  function wantBuy(rows: WantRow[]) {
-    const images = byOwner(wantImages.all(JSON.stringify(rows.map((r) => r.wantToBuyId))) as never)
+  async function wantBuy(rows: WantRow[]) {
+    const images = await imagesOf('want_to_buy_images', 'wantToBuyId', rows.map((r) => r.wantToBuyId))
     return rows.map((w) => ({
       ...w,
       createTime: formatTime(w.createTime),

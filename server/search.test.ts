@@ -7,23 +7,21 @@ let shopId: number
 let userId: number
 
 /** Goods written straight into the table, as any writer would: the triggers keep the index. */
-function goods(goodsName: string, extra: { category?: string; goodsRemark?: string; address?: string; sales?: number; saleStatus?: number } = {}) {
+async function goods(goodsName: string, extra: { category?: string; goodsRemark?: string; address?: string; sales?: number; saleStatus?: number } = {}) {
   const now = s.clock.now
-  const id = Number(
-    s.app.db
-      .prepare(
-        `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
-                            address, goodsRemark, sales, saleStatus, createTime, updateTime)
-         VALUES (?, ?, ?, 100, 'kg', 10, ?, '2-2', 0, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(shopId, userId, goodsName, extra.category ?? '纺织原料/坯布', extra.address ?? '绍兴', extra.goodsRemark ?? '', extra.sales ?? 0, extra.saleStatus ?? 0, now, now)
-      .lastInsertRowid,
-  )
-  return id
+  const id = await s.app.db
+    .prepare(
+      `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
+                          address, goodsRemark, sales, saleStatus, createTime, updateTime)
+       VALUES (?, ?, ?, 100, 'kg', 10, ?, '2-2', 0, ?, ?, ?, ?, ?, ?) RETURNING goodsId`,
+    )
+    .pluck()
+    .get(shopId, userId, goodsName, extra.category ?? '纺织原料/坯布', extra.address ?? '绍兴', extra.goodsRemark ?? '', extra.sales ?? 0, extra.saleStatus ?? 0, now, now)
+  return Number(id)
 }
 
-function wantBuy(name: string, status = 0) {
-  s.app.db
+async function wantBuy(name: string, status = 0) {
+  await s.app.db
     .prepare(
       `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,
                                 wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, wantToBuyStatus, createTime)
@@ -42,24 +40,25 @@ beforeAll(async () => {
   const seller = await s.seller('+8613700000002')
   shopId = seller.shopId
   userId = seller.userId
-  s.app.db.prepare('UPDATE shops SET shopName = ? WHERE shopId = ?').run('锦绣印染旗舰店', shopId)
-  ids.red = goods('活性红染料 KN-B', { sales: 5 })
-  ids.black = goods('活性黑', { sales: 50 })
-  ids.remark = goods('分散蓝', { goodsRemark: '适合涤纶，替代活性工艺', sales: 99 })
-  ids.pvc = goods('PVC涂层布')
-  ids.wide = goods('ＡＢＳ扣件')
-  ids.quote = goods('型号"X1"专用')
-  ids.star = goods('星标*助剂')
-  ids.dash = goods('KN-B 浓缩')
-  ids.colon = goods('比例1:1色浆')
-  ids.near = goods('NEAR 系列印花机')
-  ids.percent = goods('100%纯棉')
-  ids.under = goods('型号_A 坯布')
-  ids.plain = goods('纯棉100坯布 A')
-  ids.off = goods('活性黄（下架）', { saleStatus: 1 })
-  ids.deleted = goods('活性橙（已删）', { saleStatus: 2 })
-  wantBuy('求购活性红')
-  wantBuy('活性翠蓝', 1)
+  await s.app.db.prepare('UPDATE shops SET shopName = ? WHERE shopId = ?').run('锦绣印染旗舰店', shopId)
+  ids.red = await goods('活性红染料 KN-B', { sales: 5 })
+  ids.black = await goods('活性黑', { sales: 50 })
+  ids.remark = await goods('分散蓝', { goodsRemark: '适合涤纶，替代活性工艺', sales: 99 })
+  ids.pvc = await goods('PVC涂层布')
+  ids.wide = await goods('ＡＢＳ扣件')
+  ids.quote = await goods('型号"X1"专用')
+  ids.star = await goods('星标*助剂')
+  ids.dash = await goods('KN-B 浓缩')
+  ids.colon = await goods('比例1:1色浆')
+  ids.near = await goods('NEAR 系列印花机')
+  ids.percent = await goods('100%纯棉')
+  ids.under = await goods('型号_A 坯布')
+  ids.plain = await goods('纯棉100坯布 A')
+  ids.backslash = await goods('路径\\分隔符')
+  ids.off = await goods('活性黄（下架）', { saleStatus: 1 })
+  ids.deleted = await goods('活性橙（已删）', { saleStatus: 2 })
+  await wantBuy('求购活性红')
+  await wantBuy('活性翠蓝', 1)
 })
 afterAll(async () => {
   await s.close()
@@ -97,40 +96,80 @@ describe('search/list', () => {
     ['a percent sign', '%', ['100%纯棉']],
     ['a percent sign after digits', '100%', ['100%纯棉']],
     ['an underscore', '_A', ['型号_A 坯布']],
+    ['a backslash', '\\', ['路径\\分隔符']],
+    ['a backslash before a percent sign', '\\%', []],
     ['nothing', '不存在的东西', []],
   ])('treats %s literally', async (_case, keyword, expected) => {
     const found = await names(keyword)
     if (expected) expect(found.sort()).toEqual([...expected].sort())
-    else expect(found.length).toBe(13)
+    else expect(found.length).toBe(14)
+  })
+
+  it('leaves out the goods and buy requests of a stopped account until it is restored', async () => {
+    const counts = async () => (await search('活性')).data
+    const stop = (disabled: number) => s.app.db.prepare('UPDATE users SET disabled = ? WHERE userId = ?').run(disabled, userId)
+    await stop(1)
+    // written while stopped: not shown either
+    const meanwhile = await goods('活性紫（停用期间）')
+    expect(await counts()).toEqual({ goods: 0, shop: 0, wantBuy: 0 })
+    expect(await names('紫')).toEqual([])
+    await stop(0)
+    expect(await counts()).toEqual({ goods: 4, shop: 0, wantBuy: 1 })
+    expect(await names('紫')).toEqual(['活性紫（停用期间）'])
+    await s.app.db.prepare('DELETE FROM goods WHERE goodsId = ?').run(meanwhile)
+    expect(await counts()).toEqual({ goods: 3, shop: 0, wantBuy: 1 })
+  })
+
+  it('keeps goods written while their account is being stopped out of the results', async () => {
+    let stopped!: () => void
+    const stopping = new Promise<void>((resolve) => (stopped = resolve))
+    const stop = s.app.db.transaction(async () => {
+      await s.app.db.prepare('UPDATE users SET disabled = 1 WHERE userId = ?').run(userId)
+      stopped()
+      await new Promise((resolve) => setTimeout(resolve, 150))
+    })
+    await stopping
+    // written by another writer while the stop is not yet committed
+    const written = await goods('活性灰（停用之时）')
+    await stop
+    const restore = () => s.app.db.prepare('UPDATE users SET disabled = 0 WHERE userId = ?').run(userId)
+    try {
+      expect(await names('灰')).toEqual([])
+      await restore()
+      expect(await names('灰')).toEqual(['活性灰（停用之时）'])
+    } finally {
+      await restore()
+      await s.app.db.prepare('DELETE FROM goods WHERE goodsId = ?').run(written)
+    }
   })
 
   it('pages the results and keeps the total', async () => {
     const first = await search('', {})
     expect(first).toMatchObject({ code: 200, rows: [], data: { goods: 0, shop: 0, wantBuy: 0 } })
     const pages = [await search('绍兴', { pageNum: 1, pageSize: 5 }), await search('绍兴', { pageNum: 2, pageSize: 5 }), await search('绍兴', { pageNum: 3, pageSize: 5 })]
-    expect(pages.map((p) => p.rows!.length)).toEqual([5, 5, 3])
-    expect(pages.every((p) => p.total === 13)).toBe(true)
-    expect(new Set(pages.flatMap((p) => p.rows!.map((g) => g.goodsId))).size).toBe(13)
+    expect(pages.map((p) => p.rows!.length)).toEqual([5, 5, 4])
+    expect(pages.every((p) => p.total === 14)).toBe(true)
+    expect(new Set(pages.flatMap((p) => p.rows!.map((g) => g.goodsId))).size).toBe(14)
   })
 
   it('follows changes to goods and buy requests through the triggers', async () => {
-    s.app.db.prepare('UPDATE goods SET goodsName = ? WHERE goodsId = ?').run('靛蓝牛仔布', ids.plain)
+    await s.app.db.prepare('UPDATE goods SET goodsName = ? WHERE goodsId = ?').run('靛蓝牛仔布', ids.plain)
     expect(await names('靛蓝')).toEqual(['靛蓝牛仔布'])
     expect(await names('纯棉100')).toEqual([])
-    s.app.db.prepare('UPDATE goods SET saleStatus = 1 WHERE goodsId = ?').run(ids.black)
+    await s.app.db.prepare('UPDATE goods SET saleStatus = 1 WHERE goodsId = ?').run(ids.black)
     expect(await names('黑')).toEqual([])
-    s.app.db.prepare('UPDATE goods SET saleStatus = 0 WHERE goodsId = ?').run(ids.black)
-    s.app.db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1').run()
+    await s.app.db.prepare('UPDATE goods SET saleStatus = 0 WHERE goodsId = ?').run(ids.black)
+    await s.app.db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1').run()
     expect((await search('活性', { type: 'wantBuy' })).rows).toEqual([])
   })
 
   it('finds a short word that starts too many trigrams for the index by a plain scan, name matches first', async () => {
     const many = Array.from({ length: 1100 }, (_, i) => 'q' + String.fromCharCode(0x4e00 + i)).join(' ')
-    const wide = goods('杂项', { goodsRemark: many })
-    const named = goods('Q型卷布机')
+    const wide = await goods('杂项', { goodsRemark: many })
+    const named = await goods('Q型卷布机')
     expect((await search('q', { pageSize: 100 })).rows!.map((g) => g.goodsId)).toEqual([named, wide])
     expect((await search('q 杂')).rows!.map((g) => g.goodsId)).toEqual([wide])
-    s.app.db.prepare('DELETE FROM goods WHERE goodsId IN (?, ?)').run(wide, named)
+    await s.app.db.prepare('DELETE FROM goods WHERE goodsId IN (?, ?)').run(wide, named)
   })
 
   it('refuses a keyword longer than 50 characters with a clear message', async () => {
@@ -147,8 +186,8 @@ describe('search/suggest and search/hot', () => {
   })
 
   it('lists the most searched terms of the last 7 days, filled up from the starting set', async () => {
-    s.app.db.prepare('DELETE FROM search_log').run()
-    s.app.db.prepare('INSERT INTO search_starters (term, sort) VALUES (?, 0), (?, 1)').run('印花机', '涤纶')
+    await s.app.db.prepare('DELETE FROM search_log').run()
+    await s.app.db.prepare('INSERT INTO search_starters (term, sort) VALUES (?, 0), (?, 1)').run('印花机', '涤纶')
     for (let i = 0; i < 3; i++) await search('活性')
     await search('ＰＶＣ')
     await search('不存在的东西')

@@ -39,6 +39,12 @@ export interface Settings {
   wrongCodesPerAddress: number
   /** Uploads go here when set (a folder every server process sees); DATA_DIR/files otherwise. */
   filesDir?: string
+  /** postgres://… puts the store on PostgreSQL (DATABASE_URL); SQLite under `dataDir` otherwise. */
+  databaseUrl?: string
+  /** On PostgreSQL: the schema holding this server's tables (tests take one each); the default search path otherwise. */
+  databaseSchema?: string
+  /** Connections each process keeps to PostgreSQL. */
+  databasePool: number
   /** Server processes asked for (WORKERS); on the SQLite store one runs. */
   workers: number
   /** The SMS service: codes are posted to this address, signed with the secret. */
@@ -107,6 +113,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     checkCodePerNumber: whole(env.CHECK_CODE_PER_NUMBER, 10),
     wrongCodesPerAddress: whole(env.WRONG_CODES_PER_ADDRESS, 20),
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePool: Math.max(1, whole(env.DATABASE_POOL, 10)),
     workers: Math.max(1, whole(env.WORKERS, 1)),
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
     smsWebhookSecret: env.SMS_WEBHOOK_SECRET || undefined,
@@ -142,12 +150,13 @@ export function startRefusal(s: Settings): string | null {
     if (!url || !/^https?:$/.test(url.protocol)) return 'SMS_WEBHOOK_URL must be an http:// or https:// address.'
     if ((s.smsWebhookSecret ?? '').length < MIN_SECRET) return `SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET, at least ${MIN_SECRET} characters: every post is signed with it.`
   }
+  if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) return 'DATABASE_URL must be a postgres:// address.'
   if (s.bankNotifySecret !== undefined && s.bankNotifySecret.length < MIN_SECRET) return `BANK_NOTIFY_SECRET must be at least ${MIN_SECRET} characters.`
   return null
 }
 
 /** What the server says at start about WORKERS, or null. */
 export function workersNote(s: Settings): string | null {
-  if (s.workers <= 1) return null
+  if (s.workers <= 1 || s.databaseUrl) return null
   return `WORKERS=${s.workers}: the store is one SQLite file that one process writes and push sockets live in that process, so one server process runs.`
 }

@@ -4,13 +4,17 @@ import type { DB } from './db/index'
 export function shopOpener(db: DB, now: () => number) {
   const find = db.prepare('SELECT shopId FROM shops WHERE userId = ?')
   const company = db.prepare('SELECT companyname FROM companies WHERE userId = ? AND auditStatus = 1')
-  const insert = db.prepare('INSERT INTO shops (userId, shopName, shopImageFilePath, createTime) VALUES (?, ?, ?, ?)')
-  return (userId: number): number | null => {
-    const shop = find.get(userId) as { shopId: number } | undefined
+  const insert = db.prepare(
+    'INSERT INTO shops (userId, shopName, shopImageFilePath, createTime) VALUES (?, ?, ?, ?) ON CONFLICT (userId) DO NOTHING RETURNING shopId',
+  ).pluck()
+  return async (userId: number): Promise<number | null> => {
+    const shop = (await find.get(userId)) as { shopId: number } | undefined
     if (shop) return shop.shopId
-    const c = company.get(userId) as { companyname: string } | undefined
+    const c = (await company.get(userId)) as { companyname: string } | undefined
     if (!c) return null
-    return Number(insert.run(userId, c.companyname, '', now()).lastInsertRowid)
+    // Opened at the same moment by another request: that shop it is.
+    const made = (await insert.get(userId, c.companyname, '', now())) as number | undefined
+    return made ?? ((await find.get(userId)) as { shopId: number }).shopId
   }
 }
 
@@ -21,8 +25,8 @@ export function sellerGate(db: DB, now: () => number) {
        FROM companies c LEFT JOIN shops s ON s.userId = c.userId
       WHERE c.userId = ?`,
   )
-  return (userId: number): { shopId: number } | { refusal: string } => {
-    const row = q.get(userId) as
+  return async (userId: number): Promise<{ shopId: number } | { refusal: string }> => {
+    const row = (await q.get(userId)) as
       | { auditStatus: number; payStatus: number; vipExpiredTime: number | null; shopId: number | null }
       | undefined
     if (!row) return { refusal: '请先完成企业认证' }

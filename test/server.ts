@@ -4,6 +4,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { buildApp } from '../server/app'
 import { solidPng } from '../server/png'
 import { settingsWith, type Settings } from '../server/settings'
@@ -71,6 +73,26 @@ export function tokenCodeOf(reply: Reply): string {
   return JSON.parse(reply.data.data.txnTokenPayData).tokenCode
 }
 
+let schemas = 0
+
+/** With DATABASE_URL set the suite runs on PostgreSQL, each test server in a schema of its own. */
+function storeSettings(): Partial<Settings> {
+  const url = process.env.DATABASE_URL
+  if (!url) return {}
+  return { databaseUrl: url, databaseSchema: `t${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`, databasePool: 4 }
+}
+
+async function dropSchema(s: Settings) {
+  if (!s.databaseUrl || !s.databaseSchema) return
+  const client = new pg.Client({ connectionString: s.databaseUrl })
+  await client.connect()
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${s.databaseSchema}" CASCADE`)
+  } finally {
+    await client.end()
+  }
+}
+
 export async function startServer(changes: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
   const log: string[] = []
@@ -89,6 +111,7 @@ export async function startServer(changes: Partial<Settings> = {}): Promise<Test
     smsAddressCap: 10_000,
     now: () => clock.now,
     port: 0,
+    ...storeSettings(),
     ...changes,
   })
   let app = await buildApp(settings)
@@ -195,8 +218,35 @@ export async function startServer(changes: Partial<Settings> = {}): Promise<Test
 
     async close() {
       await app.close()
+      await dropSchema(settings)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
   return server
+}
+
+/**
+ * Writes as another server process on the same store would: another connection to the SQLite
+ * file, or on PostgreSQL another server on the same schema (its writes are announced to the
+ * others). Answers once `s` could have heard of them.
+ */
+export async function writeElsewhere(s: TestServer, statements: [string, ...(string | number)[]][]): Promise<void> {
+  if (!s.settings.databaseUrl) {
+    const other = new Database(path.join(s.dataDir, 'velmora.db'))
+    try {
+      for (const [sql, ...params] of statements) other.prepare(sql).run(...params)
+    } finally {
+      other.close()
+    }
+    return
+  }
+  const before = await s.app.db.version()
+  const other = await buildApp({ ...s.settings, seed: 'none' })
+  try {
+    for (const [sql, ...params] of statements) await other.db.prepare(sql).run(...params)
+    const until = Date.now() + 2000
+    while ((await s.app.db.version()) === before && Date.now() < until) await new Promise((r) => setTimeout(r, 5))
+  } finally {
+    await other.close()
+  }
 }

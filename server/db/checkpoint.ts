@@ -6,7 +6,7 @@
 // commits in WAL mode with synchronous=NORMAL then never wait for the disk.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { DB } from './index'
+import type { SqliteFile } from './sqlite'
 
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads')
@@ -32,15 +32,18 @@ export interface Checkpointer {
   stop(): Promise<void>
 }
 
-/** Moves `db`'s checkpoints to a worker; if the worker fails, SQLite's own come back. */
-export function checkpointInBackground(db: DB, everyMs = 500): Checkpointer {
+/**
+ * Moves the checkpoints of the SQLite store's file (`sqliteStore(…).file`) to a worker; if the
+ * worker fails, SQLite's own come back. PostgreSQL has no such log to tend: there is nothing to run.
+ */
+export function checkpointInBackground(file: SqliteFile, everyMs = 500): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  db.pragma('wal_autocheckpoint = 0')
-  const worker = new Worker(WORKER, { eval: true, workerData: { file: db.name, driver, everyMs } })
+  file.pragma('wal_autocheckpoint = 0')
+  const worker = new Worker(WORKER, { eval: true, workerData: { file: file.name, driver, everyMs } })
   worker.unref()
   let stopped = false
   const restore = () => {
-    if (!stopped && db.open) db.pragma('wal_autocheckpoint = 1000')
+    if (!stopped && file.open) file.pragma('wal_autocheckpoint = 1000')
   }
   worker.on('error', restore)
   worker.on('exit', restore)

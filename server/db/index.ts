@@ -1,53 +1,79 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
+import { postgresStore } from './postgres'
+import { sqliteStore, type SqliteFile } from './sqlite'
+import { forDialect, schemaForPostgres, sqlFor, type Store } from './store'
 
-export type DB = Database.Database
+export type DB = Store
+export type { Statement } from './store'
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** Open (or create) the one SQLite file under `dataDir` and bring its schema up to date. */
-export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'velmora.db'))
-  db.pragma('journal_mode = WAL')
-  // NORMAL in WAL mode keeps every committed transaction through a crash of the process.
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+export interface StoreSettings {
+  dataDir: string
+  /** postgres://… puts the store on PostgreSQL; otherwise SQLite under `dataDir`. */
+  databaseUrl?: string
+  /** On PostgreSQL: the schema of this server's tables (tests each take their own). */
+  databaseSchema?: string
+  databasePool?: number
+}
+
+/** Open the store the settings name and bring its schema up to date. */
+export async function openDatabase(s: StoreSettings): Promise<DB> {
+  const db = s.databaseUrl
+    ? postgresStore({ url: s.databaseUrl, schema: s.databaseSchema, poolSize: s.databasePool })
+    : sqliteStore(s.dataDir)
+  try {
+    if (db.dialect === 'postgres' && s.databaseSchema) await db.exec(`CREATE SCHEMA IF NOT EXISTS "${s.databaseSchema}"`)
+    await migrate(db)
+  } catch (err) {
+    await db.close()
+    throw err
+  }
   return db
 }
 
-export function migrate(db: DB): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, appliedAt INTEGER NOT NULL)')
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  )
-  const applied: string[] = []
+/** A migration file's text as `dialect` runs it. */
+export function migrationText(db: Pick<Store, 'dialect'>, sql: string): string {
+  const mine = forDialect(db.dialect, sql)
+  return db.dialect === 'postgres' ? sqlFor('postgres', schemaForPostgres(mine)).text : mine
+}
+
+export async function migrate(db: DB): Promise<string[]> {
   const files = fs
     .readdirSync(MIGRATIONS)
     .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
     .sort()
-  for (const file of files) {
-    const version = Number(file.slice(0, 3))
-    if (done.has(version)) continue
-    const sql = fs.readFileSync(path.join(MIGRATIONS, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (version, name, appliedAt) VALUES (?, ?, ?)').run(version, file, Date.now())
-    })()
-    applied.push(file)
-  }
-  return applied
+  return db.transaction(async () => {
+    // Several processes may start at once on one PostgreSQL database: one migrates, the others wait.
+    if (db.dialect === 'postgres') await db.exec('SELECT pg_advisory_xact_lock(7240)')
+    await db.exec(
+      migrationText(db, 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, appliedAt INTEGER NOT NULL)'),
+    )
+    const done = new Set(await db.prepare('SELECT version FROM schema_migrations').pluck().all())
+    const applied: string[] = []
+    for (const file of files) {
+      const version = Number(file.slice(0, 3))
+      if (done.has(version)) continue
+      await db.exec(migrationText(db, fs.readFileSync(path.join(MIGRATIONS, file), 'utf8')))
+      await db.prepare('INSERT INTO schema_migrations (version, name, appliedAt) VALUES (?, ?, ?)').run(version, file, Date.now())
+      applied.push(file)
+    }
+    return applied
+  })
 }
 
 /** A value of the `meta` table, created once by `make` when absent. */
-export function metaValue(db: DB, key: string, make: () => string): string {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
-  if (row) return row.value
-  const value = make()
-  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(key, value)
-  return (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string }).value
+export async function metaValue(db: DB, key: string, make: () => string): Promise<string> {
+  const read = db.prepare('SELECT value FROM meta WHERE key = ?').pluck()
+  const value = (await read.get(key)) as string | undefined
+  if (value !== undefined) return value
+  await db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING').run(key, make())
+  return (await read.get(key)) as string
+}
+
+/** The SQLite file under a SQLite store (for its checkpoints and tools), or null on PostgreSQL. */
+export function sqliteFile(db: DB): SqliteFile | null {
+  return db.dialect === 'sqlite' ? (db as DB & { file: SqliteFile }).file : null
 }

@@ -10,7 +10,8 @@ import { addYear, formatTime } from '../dates'
 import { solidPng } from '../png'
 import { settingsWith } from '../settings'
 import { startServer, type TestServer } from '../../test/server'
-import { openDatabase } from './index'
+import pg from 'pg'
+import { openDatabase, type DB, type StoreSettings } from './index'
 import { avatarPicture, DEMO_BUYER, DEMO_SELLER, DEMO_USERS, GOODS, goodsPicture, goodsViews, seedDemo, SHOPS, shopPicture, WANTS, wantPicture } from './seed'
 // @ts-expect-error the artwork script is plain JavaScript
 import { avatarLook, goodsLook, namedColour, seedPictures } from '../../scripts/artwork.mjs'
@@ -22,6 +23,29 @@ afterEach(async () => {
   await s?.close()
   s = undefined
 })
+
+/** A store of its own on a fresh data folder: PostgreSQL (a schema of its own) when the suite runs on it. */
+async function freshStore(): Promise<{ db: DB; dataDir: string; drop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-'))
+  const url = process.env.DATABASE_URL
+  const where: StoreSettings = url
+    ? { dataDir, databaseUrl: url, databaseSchema: `seed${process.pid}_${Math.random().toString(36).slice(2, 10)}` }
+    : { dataDir }
+  const db = await openDatabase(where)
+  return {
+    db,
+    dataDir,
+    async drop() {
+      await db.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (!url) return
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      await client.query(`DROP SCHEMA IF EXISTS "${where.databaseSchema}" CASCADE`)
+      await client.end()
+    },
+  }
+}
 
 describe('demo data', () => {
   it('gives the two demo users of the README, one a seller with a running membership', async () => {
@@ -62,10 +86,10 @@ describe('demo data', () => {
 
   it('fills only an empty database, and nothing at all with SEED=none', async () => {
     s = await startServer({ seed: 'demo' })
-    const count = () => (s!.app.db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n
-    const before = count()
+    const count = async () => ((await s!.app.db.prepare('SELECT COUNT(*) AS n FROM goods').get()) as { n: number }).n
+    const before = await count()
     await s.restart()
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
     await s.close()
     s = await startServer({ seed: 'none' })
     expect((await s.api('GET', 'goods/list')).rows).toEqual([])
@@ -95,26 +119,41 @@ describe('demo data', () => {
     const others = [...wants.map((w) => w.tblWantToBuyImages[0].imageFilePath), ...shops.map((x) => x.shopImageFilePath)]
     const sums = await Promise.all(others.map(async (u) => createHash('sha1').update(await bytes(u)).digest('hex')))
     expect(new Set([...sums, ...seen.keys()]).size).toBe(sums.length + seen.size)
-    const avatars = s.app.db.prepare('SELECT userAvatar FROM users').all() as { userAvatar: string }[]
+    const avatars = (await s.app.db.prepare('SELECT userAvatar FROM users').all()) as { userAvatar: string }[]
     expect(new Set(avatars.map((a) => a.userAvatar)).size).toBe(DEMO_USERS.length)
   })
 
-  it('falls back to a picture of one colour per file when a drawing is missing', () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-'))
+  it('falls back to a picture of one colour per file when a drawing is missing', async () => {
+    const { db, dataDir, drop } = await freshStore()
     const pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pictures-'))
-    const mine = solidPng(4, 4, [200, 0, 100])
-    fs.writeFileSync(path.join(pictureDir, goodsPicture('huacai', 1)), mine)
-    const db = openDatabase(dataDir)
-    expect(seedDemo(db, settingsWith({ dataDir }), pictureDir)).toBe(true)
-    const pictureOf = (name: string) =>
-      (db.prepare('SELECT i.imageFilePath FROM goods g JOIN goods_images i ON i.goodsId = g.goodsId WHERE g.goodsName = ? AND i.sort = 0').get(name) as { imageFilePath: string })
-        .imageFilePath
-    const read = (url: string) => fs.readFileSync(path.join(dataDir, url))
-    expect(read(pictureOf(GOODS.huacai[1].name)).equals(mine)).toBe(true)
-    expect(read(pictureOf(GOODS.huacai[0].name)).equals(read(pictureOf(GOODS.huacai[2].name)))).toBe(false)
-    db.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-    fs.rmSync(pictureDir, { recursive: true, force: true })
+    try {
+      const mine = solidPng(4, 4, [200, 0, 100])
+      fs.writeFileSync(path.join(pictureDir, goodsPicture('huacai', 1)), mine)
+      expect(await seedDemo(db, settingsWith({ dataDir }), pictureDir)).toBe(true)
+      const first = db.prepare('SELECT i.imageFilePath FROM goods g JOIN goods_images i ON i.goodsId = g.goodsId WHERE g.goodsName = ? AND i.sort = 0').pluck()
+      const pictureOf = async (name: string) => (await first.get(name)) as string
+      const read = async (name: string) => fs.readFileSync(path.join(dataDir, await pictureOf(name)))
+      expect((await read(GOODS.huacai[1].name)).equals(mine)).toBe(true)
+      expect((await read(GOODS.huacai[0].name)).equals(await read(GOODS.huacai[2].name))).toBe(false)
+    } finally {
+      await drop()
+      fs.rmSync(pictureDir, { recursive: true, force: true })
+    }
+  })
+
+  it('seeds once when seeding starts several times at once on one empty database', async () => {
+    const { db, dataDir, drop } = await freshStore()
+    try {
+      const settings = settingsWith({ dataDir })
+      const done = await Promise.all([seedDemo(db, settings), seedDemo(db, settings), seedDemo(db, settings)])
+      expect(done.filter(Boolean)).toHaveLength(1)
+      expect(await db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(DEMO_USERS.length)
+      const goods = Object.values(GOODS).reduce((n, list) => n + list.length, 0)
+      expect(await db.prepare('SELECT COUNT(*) FROM goods').pluck().get()).toBe(goods)
+      expect(await seedDemo(db, settings)).toBe(false)
+    } finally {
+      await drop()
+    }
   })
 })
 

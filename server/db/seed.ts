@@ -234,31 +234,42 @@ const AGREEMENTS: [type: number, title: string, html: string][] = [
 ]
 
 /** Fills an empty database; answers whether it did. */
-export function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES): boolean {
-  const empty = (db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM notices) AS n').get() as { n: number }).n === 0
-  if (!empty) return false
+export async function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES): Promise<boolean> {
+  const emptyNow = db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM notices) AS n').pluck()
+  if (((await emptyNow.get()) as number) !== 0) return false
   const picture = pictures(settings, pictureDir)
   const now = settings.now()
   const ago = (days: number, hours = 0) => now - days * DAY - hours * 3_600_000
 
-  const insertUser = db.prepare('INSERT INTO users (userName, userAvatar, userPhoneNumber, sex, createTime) VALUES (?, ?, ?, ?, ?)')
+  // Taken first in the transaction: processes starting at once on one database seed it once,
+  // the others wait on this row and then find the database filled.
+  const claim = db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('demoSeed', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  )
+  const insertUser = db
+    .prepare('INSERT INTO users (userName, userAvatar, userPhoneNumber, sex, createTime) VALUES (?, ?, ?, ?, ?) RETURNING userId')
+    .pluck()
   const insertCompany = db.prepare(
     `INSERT INTO companies (userId, companyname, companycorporation, businesslicensefilepath, frontofidcardfilepath, backofidcardfilepath,
                             auditStatus, payStatus, vipExpiredTime, createTime, auditTime)
      VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?)`,
   )
-  const insertShop = db.prepare('INSERT INTO shops (userId, shopName, shopImageFilePath, createTime) VALUES (?, ?, ?, ?)')
-  const insertGoods = db.prepare(
-    `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
-                        postageCents, address, goodsRemark, sales, createTime, updateTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insertShop = db.prepare('INSERT INTO shops (userId, shopName, shopImageFilePath, createTime) VALUES (?, ?, ?, ?) RETURNING shopId').pluck()
+  const insertGoods = db
+    .prepare(
+      `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
+                          postageCents, address, goodsRemark, sales, createTime, updateTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING goodsId`,
+    )
+    .pluck()
   const insertImage = db.prepare('INSERT INTO goods_images (goodsId, imageFilePath, sort) VALUES (?, ?, ?)')
-  const insertWant = db.prepare(
-    `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,
-                              wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, wantToBuyStatus, createTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insertWant = db
+    .prepare(
+      `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,
+                                wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, wantToBuyStatus, createTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING wantToBuyId`,
+    )
+    .pluck()
   const insertWantImage = db.prepare('INSERT INTO want_to_buy_images (wantToBuyId, imageFilePath, sort) VALUES (?, ?, 0)')
   const insertSupply = db.prepare(
     `INSERT INTO supplies (supplyOrderNumber, userId, wantToBuyId, supplyNumber, supplyPrice, isExemptionFromPostage, postage,
@@ -270,64 +281,68 @@ export function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES): boo
     `INSERT INTO addresses (userId, receiptContact, receiptPhone, receiptRegion, receiptAddress, isDefault, createTime)
      VALUES (?, ?, ?, ?, ?, 0, ?)`,
   )
-  const insertSession = db.prepare('INSERT INTO chat_sessions (userLow, userHigh, sessionStatus, lastMessage, createTime, endTime) VALUES (?, ?, ?, ?, ?, ?)')
+  const insertSession = db
+    .prepare('INSERT INTO chat_sessions (userLow, userHigh, sessionStatus, lastMessage, createTime, endTime) VALUES (?, ?, ?, ?, ?, ?) RETURNING sessionNo')
+    .pluck()
   const insertMessage = db.prepare(
     'INSERT INTO messages (sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime, readTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
 
-  db.transaction(() => {
+  return db.transaction(async () => {
+    await claim.run(String(now))
+    if (((await emptyNow.get()) as number) !== 0) return false
+
     let users = 0
-    const user = (name: string, phone: string, sex: string) => {
+    const user = async (name: string, phone: string, sex: string): Promise<number> => {
       if (DEMO_USERS[users++] !== name) throw new Error(`demo user ${name} out of the order of DEMO_USERS`)
-      return Number(insertUser.run(name, picture(avatarPicture(users)), phone, sex, ago(60)).lastInsertRowid)
+      return (await insertUser.get(name, picture(avatarPicture(users)), phone, sex, ago(60))) as number
     }
-    const buyer = user(DEMO_BUYER.name, DEMO_BUYER.phone, '1')
+    const buyer = await user(DEMO_BUYER.name, DEMO_BUYER.phone, '1')
 
     const sellers = new Map<string, { userId: number; shopId: number }>()
-    SHOPS.forEach((s, i) => {
-      const userId = user(s.user, s.phone, i % 2 ? '2' : '1')
+    for (const [i, s] of SHOPS.entries()) {
+      const userId = await user(s.user, s.phone, i % 2 ? '2' : '1')
       const logo = picture(shopPicture(s.key))
-      insertCompany.run(userId, s.company, s.corporation, logo, logo, logo, addYear(now), ago(50), ago(50))
-      const shopId = Number(insertShop.run(userId, s.shop, logo, ago(50)).lastInsertRowid)
+      await insertCompany.run(userId, s.company, s.corporation, logo, logo, logo, addYear(now), ago(50), ago(50))
+      const shopId = (await insertShop.get(userId, s.shop, logo, ago(50))) as number
       sellers.set(s.key, { userId, shopId })
-    })
-    const weaver = user(WEAVER, '+8613800000006', '2')
+    }
+    const weaver = await user(WEAVER, '+8613800000006', '2')
 
     // The newest goods come round robin from every shop, so that a first page spans the categories.
     const lists = Object.entries(GOODS).map(([key, list]) => list.map((goods, index) => ({ key, goods, index })))
     const order: { key: string; goods: DemoGoods; index: number }[] = []
     for (let round = 0; lists.some((l) => l.length > round); round++) for (const l of lists) if (l[round]) order.push(l[round])
-    order.reverse().forEach(({ key, goods: d, index }, n) => {
+    for (const [n, { key, goods: d, index }] of order.reverse().entries()) {
       const seller = sellers.get(key) as { userId: number; shopId: number }
       const t = ago(40 - n * 0.5)
-      const goodsId = Number(
-        insertGoods.run(seller.shopId, seller.userId, d.name, d.price === null ? null : Math.round(d.price * 100), d.unit, d.stock,
-          categoryLabel(d.pair), d.pair, d.postage === null ? 0 : 1, d.postage === null ? 0 : Math.round(d.postage * 100), d.place,
-          d.remark, d.sales, t, t).lastInsertRowid,
-      )
-      for (let view = 0; view < goodsViews(index); view++) insertImage.run(goodsId, picture(goodsPicture(key, index, view)), view)
-    })
+      const goodsId = (await insertGoods.get(seller.shopId, seller.userId, d.name, d.price === null ? null : Math.round(d.price * 100), d.unit,
+        d.stock, categoryLabel(d.pair), d.pair, d.postage === null ? 0 : 1, d.postage === null ? 0 : Math.round(d.postage * 100), d.place,
+        d.remark, d.sales, t, t)) as number
+      for (let view = 0; view < goodsViews(index); view++) await insertImage.run(goodsId, picture(goodsPicture(key, index, view)), view)
+    }
 
     const jinxiu = sellers.get('jinxiu') as { userId: number }
     const ruida = sellers.get('ruida') as { userId: number }
     const by: Record<DemoWant['by'], number> = { buyer, weaver, jinxiu: jinxiu.userId, ruida: ruida.userId }
-    const wants = WANTS.map((w) =>
-      Number(
-        insertWant.run(`QG${stamp(ago(w.days))}${String(100000 + w.days * 37).slice(-6)}`, by[w.by], w.name, w.price, w.num, w.unit, w.place,
-          w.pair, categoryLabel(w.pair), w.remark, w.status, ago(w.days)).lastInsertRowid,
-      ),
-    )
-    wants.forEach((id, i) => insertWantImage.run(id, picture(wantPicture(i))))
+    const wants: number[] = []
+    for (const w of WANTS) {
+      wants.push(
+        (await insertWant.get(`QG${stamp(ago(w.days))}${String(100000 + w.days * 37).slice(-6)}`, by[w.by], w.name, w.price, w.num, w.unit,
+          w.place, w.pair, categoryLabel(w.pair), w.remark, w.status, ago(w.days))) as number,
+      )
+    }
+    for (const [i, id] of wants.entries()) await insertWantImage.run(id, picture(wantPicture(i)))
     const acetic = wants[WANTS.findIndex((w) => w.name === '冰醋酸')]
     const reactiveBlack = wants[WANTS.findIndex((w) => w.name === '活性黑 KN-B')]
 
-    insertSupply.run(`GH${stamp(ago(18))}000001`, ruida.userId, acetic, 200, '16', 0, '', 1, 'SF', 'SF1234567890', ago(18), ago(17))
-    insertSupply.run(`GH${stamp(ago(1))}000002`, jinxiu.userId, reactiveBlack, 300, '24', 1, '0.5', 0, '', '', ago(1), null)
+    await insertSupply.run(`GH${stamp(ago(18))}000001`, ruida.userId, acetic, 200, '16', 0, '', 1, 'SF', 'SF1234567890', ago(18), ago(17))
+    await insertSupply.run(`GH${stamp(ago(1))}000002`, jinxiu.userId, reactiveBlack, 300, '24', 1, '0.5', 0, '', '', ago(1), null)
 
-    NEWS.forEach((item, i) => insertNotice.run(1, item.title, item.html, item.by, ago(i * 2, 3)))
-    for (const [type, title, html] of AGREEMENTS) insertNotice.run(type, title, html, 'Velmora', ago(90))
+    for (const [i, item] of NEWS.entries()) await insertNotice.run(1, item.title, item.html, item.by, ago(i * 2, 3))
+    for (const [type, title, html] of AGREEMENTS) await insertNotice.run(type, title, html, 'Velmora', ago(90))
 
-    insertAddress.run(buyer, DEMO_BUYER.name, '13800000001', '浙江省-杭州市-西湖区', '文三路100号A座8楼', ago(30))
+    await insertAddress.run(buyer, DEMO_BUYER.name, '13800000001', '浙江省-杭州市-西湖区', '文三路100号A座8楼', ago(30))
 
     const lines: [from: number, to: number, text: string, hoursAgo: number][] = [
       [buyer, jinxiu.userId, '您好，请问府绸印花布支持定制花型吗？', 5],
@@ -336,8 +351,8 @@ export function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES): boo
     ]
     const [low, high] = buyer < jinxiu.userId ? [buyer, jinxiu.userId] : [jinxiu.userId, buyer]
     const last = lines[lines.length - 1]
-    const sessionNo = Number(insertSession.run(low, high, '1', last[2], ago(0, 6), ago(0, last[3])).lastInsertRowid)
-    for (const [from, to, text, h] of lines) insertMessage.run(sessionNo, from, to, text, '1', ago(0, h), from === buyer ? ago(0, 3) : null)
-  })()
-  return true
+    const sessionNo = (await insertSession.get(low, high, '1', last[2], ago(0, 6), ago(0, last[3]))) as number
+    for (const [from, to, text, h] of lines) await insertMessage.run(sessionNo, from, to, text, '1', ago(0, h), from === buyer ? ago(0, 3) : null)
+    return true
+  })
 }

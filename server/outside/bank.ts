@@ -41,8 +41,10 @@ export async function installBankNotify(app: FastifyInstance, db: DB, payments: 
   const secret = settings.bankNotifySecret
   // Without its secret nothing could be checked: the endpoint does not exist.
   if (!secret) return
-  const seen = db.prepare('SELECT 1 FROM bank_notices WHERE signature = ?').pluck()
-  const remember = db.prepare('INSERT OR IGNORE INTO bank_notices (signature, seenAt) VALUES (?, ?)')
+  // Taking the signature's row is the replay guard: of two copies arriving at once, in one
+  // process or two, only one inserts it.
+  const remember = db.prepare('INSERT INTO bank_notices (signature, seenAt) VALUES (?, ?) ON CONFLICT DO NOTHING')
+  const release = db.prepare('DELETE FROM bank_notices WHERE signature = ?')
   const forget = db.prepare('DELETE FROM bank_notices WHERE seenAt < ?')
 
   await app.register(async (scope) => {
@@ -59,8 +61,8 @@ export async function installBankNotify(app: FastifyInstance, db: DB, payments: 
       }
       const now = settings.now()
       if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp) * 1000) > NOTIFY_WINDOW_MS) return answer(reply, 'stale')
-      forget.run(now - 2 * NOTIFY_WINDOW_MS)
-      if (seen.get(signature)) return answer(reply, 'replayed')
+      await forget.run(now - 2 * NOTIFY_WINDOW_MS)
+      if ((await remember.run(signature, now)).changes !== 1) return answer(reply, 'replayed')
 
       let notice: { tokenCode?: unknown; txnAmt?: unknown } | null = null
       try {
@@ -71,17 +73,20 @@ export async function installBankNotify(app: FastifyInstance, db: DB, payments: 
       const tokenCode = notice?.tokenCode
       const txnAmt = notice?.txnAmt
       if (typeof tokenCode !== 'string' || !TOKEN.test(tokenCode) || typeof txnAmt !== 'string' || !CENTS.test(txnAmt)) {
-        remember.run(signature, now)
         return answer(reply, 'malformed')
       }
-      const summary = payments.summary(tokenCode)
       let result: Result
-      if (!summary) result = 'unknown'
-      else if (Number(txnAmt) !== summary.amountCents) result = 'amount'
-      else result = payments.confirm(tokenCode).outcome
-      // Remembered once handled: a failure on the way leaves the bank free to send it again,
-      // and one that slips through again is only confirmed again, which changes nothing.
-      remember.run(signature, now)
+      try {
+        const summary = await payments.summary(tokenCode)
+        if (!summary) result = 'unknown'
+        else if (Number(txnAmt) !== summary.amountCents) result = 'amount'
+        else result = (await payments.confirm(tokenCode)).outcome
+      } catch (err) {
+        // A failure on the way leaves the bank free to send the same notification again; a
+        // confirmation that did go through is only confirmed again, which changes nothing.
+        await release.run(signature).catch(() => {})
+        throw err
+      }
       return answer(reply, result, tokenCode)
     })
   })

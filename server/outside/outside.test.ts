@@ -196,7 +196,7 @@ describe('the bank\'s payment notifications', () => {
   /** The buyer's orders and the goods' stock, as the buyer and the shop see them. */
   async function snapshot() {
     const orders = (await s.api('GET', 'order/list', { token: buyer.token })).rows!.map((o) => [o.orderId, o.orderStatus])
-    const stock = s.app.db.prepare('SELECT inventory, sales FROM goods WHERE goodsId = ?').get(goodsId)
+    const stock = await s.app.db.prepare('SELECT inventory, sales FROM goods WHERE goodsId = ?').get(goodsId)
     return { orders, stock }
   }
 
@@ -237,6 +237,15 @@ describe('the bank\'s payment notifications', () => {
     await s.restart()
     const later = await send()
     expect([later.statusCode, later.json().result]).toEqual([409, 'replayed'])
+  })
+
+  it('lets one of the copies of a notification arriving together through, and refuses the others as sent again', async () => {
+    const { tokenCode, txnAmt } = await unpaidOrder()
+    const body = JSON.stringify({ tokenCode, txnAmt })
+    const timestamp = String(Math.floor(s.clock.now / 1000))
+    const headers = { 'content-type': 'application/json', [TIMESTAMP_HEADER]: timestamp, [SIGNATURE_HEADER]: sign(BANK_SECRET, timestamp, body) }
+    const replies = await Promise.all(Array.from({ length: 5 }, () => s.app.inject({ method: 'POST', url: BANK_NOTIFY_PATH, headers, payload: body })))
+    expect(replies.map((r) => `${r.statusCode} ${r.json().result}`).sort()).toEqual(['200 paid', ...Array(4).fill('409 replayed')])
   })
 
   it.each<[string, (t: { tokenCode: string; txnAmt: string }) => Promise<{ statusCode: number; json(): any }>, number, string]>([

@@ -140,5 +140,9 @@ export function smsGateway(app: FastifyInstance, settings: Settings, outbox: Sms
     senders.push(webhook)
   }
   if (!senders.length) return { send: () => app.log.warn('no SMS gateway is configured: a code was not delivered') }
-  return { send: (phoneNumber, code, type) => senders.forEach((s) => s.send(phoneNumber, code, type)) }
+  return {
+    send: async (phoneNumber, code, type) => {
+      await Promise.all(senders.map((s) => s.send(phoneNumber, code, type)))
+    },
+  }
 }

@@ -32,10 +32,12 @@ const routes: RouteModule = (app, { db, settings }) => {
   )
   const theDefault = db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE userId = ? AND isDefault = 0 LIMIT 1`)
   const clearDefault = db.prepare('UPDATE addresses SET isDefault = 1 WHERE userId = ? AND isDefault = 0 AND receiptAddressesId != ?')
-  const insert = db.prepare(
-    `INSERT INTO addresses (userId, receiptContact, receiptPhone, receiptRegion, receiptAddress, isDefault, createTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insert = db
+    .prepare(
+      `INSERT INTO addresses (userId, receiptContact, receiptPhone, receiptRegion, receiptAddress, isDefault, createTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING receiptAddressesId`,
+    )
+    .pluck()
   const update = db.prepare(
     `UPDATE addresses SET receiptContact = ?, receiptPhone = ?, receiptRegion = ?, receiptAddress = ?, isDefault = COALESCE(?, isDefault)
       WHERE receiptAddressesId = ? AND userId = ?`,
@@ -53,12 +55,21 @@ const routes: RouteModule = (app, { db, settings }) => {
       WHERE receiptAddressesId = @id AND userId = @userId`,
   )
 
+  // One change of a user's addresses at a time: which one is the default (and the pin order)
+  // is decided from the others, which a concurrent change could be altering.
+  const lockUser = db.prepare('SELECT userId FROM users WHERE userId = ? FOR NO KEY UPDATE')
+  const mineAlone = <T>(userId: number, fn: () => Promise<T>) =>
+    db.transaction(async () => {
+      await lockUser.get(userId)
+      return fn()
+    })
+
   const guard = { onRequest: app.requireUser }
 
-  app.get('/address/listByUser', guard, async (req) => list((mine.all(me(req).userId) as AddressRow[]).map(record)))
+  app.get('/address/listByUser', guard, async (req) => list(((await mine.all(me(req).userId)) as AddressRow[]).map(record)))
 
   app.get('/address/getDefAddress', guard, async (req) => {
-    const row = theDefault.get(me(req).userId) as AddressRow | undefined
+    const row = (await theDefault.get(me(req).userId)) as AddressRow | undefined
     return list(row ? [record(row)] : [])
   })
 
@@ -66,12 +77,10 @@ const routes: RouteModule = (app, { db, settings }) => {
     const userId = me(req).userId
     const a = req.body
     const isDefault = a.isDefault ?? 0
-    db.transaction(() => {
-      const id = Number(
-        insert.run(userId, a.receiptContact, a.receiptPhone, a.receiptRegion, a.receiptAddress, isDefault, settings.now()).lastInsertRowid,
-      )
-      if (isDefault === 0) clearDefault.run(userId, id)
-    })()
+    await mineAlone(userId, async () => {
+      const id = (await insert.get(userId, a.receiptContact, a.receiptPhone, a.receiptRegion, a.receiptAddress, isDefault, settings.now())) as number
+      if (isDefault === 0) await clearDefault.run(userId, id)
+    })
     return ok(undefined, '新增地址成功')
   })
 
@@ -79,42 +88,44 @@ const routes: RouteModule = (app, { db, settings }) => {
     const userId = me(req).userId
     const a = req.body
     const isDefault = a.isDefault ?? null
-    const changed = db.transaction(() => {
-      const n = update.run(a.receiptContact, a.receiptPhone, a.receiptRegion, a.receiptAddress, isDefault, a.receiptAddressesId, userId).changes
-      if (n === 1 && isDefault === 0) clearDefault.run(userId, a.receiptAddressesId)
+    const changed = await mineAlone(userId, async () => {
+      const n = (await update.run(a.receiptContact, a.receiptPhone, a.receiptRegion, a.receiptAddress, isDefault, a.receiptAddressesId, userId)).changes
+      if (n === 1 && isDefault === 0) await clearDefault.run(userId, a.receiptAddressesId)
       return n
-    })()
+    })
     return changed === 1 ? ok(undefined, '修改地址成功') : refuse('地址不存在')
   })
 
   app.delete('/address/del/:receiptAddressesId', { ...guard, schema: { params: IdParams('receiptAddressesId') } }, async (req) => {
     const userId = me(req).userId
     const id = req.params.receiptAddressesId as number
-    const removed = db.transaction(() => {
-      const row = wasDefault.get(id, userId) as { isDefault: number } | undefined
+    const removed = await mineAlone(userId, async () => {
+      const row = (await wasDefault.get(id, userId)) as { isDefault: number } | undefined
       if (!row) return false
-      remove.run(id, userId)
+      await remove.run(id, userId)
       // The newest remaining address takes over as the default.
-      if (row.isDefault === 0) promoteNewest.run(userId)
+      if (row.isDefault === 0) await promoteNewest.run(userId)
       return true
-    })()
+    })
     return removed ? ok(undefined, '删除成功') : refuse('地址不存在')
   })
 
   app.put('/address/setDefault/:receiptAddressesId', { ...guard, schema: { params: IdParams('receiptAddressesId') } }, async (req) => {
     const userId = me(req).userId
     const id = req.params.receiptAddressesId as number
-    const changed = db.transaction(() => {
-      const n = makeDefault.run(id, userId).changes
-      if (n === 1) clearDefault.run(userId, id)
+    const changed = await mineAlone(userId, async () => {
+      const n = (await makeDefault.run(id, userId)).changes
+      if (n === 1) await clearDefault.run(userId, id)
       return n
-    })()
+    })
     return changed === 1 ? ok(undefined, '设置成功') : refuse('地址不存在')
   })
 
-  app.put('/address/top/:receiptAddressesId', { ...guard, schema: { params: IdParams('receiptAddressesId') } }, async (req) =>
-    pin.run({ id: req.params.receiptAddressesId, userId: me(req).userId }).changes === 1 ? ok(undefined, '置顶成功') : refuse('地址不存在'),
-  )
+  app.put('/address/top/:receiptAddressesId', { ...guard, schema: { params: IdParams('receiptAddressesId') } }, async (req) => {
+    const userId = me(req).userId
+    const { changes } = await mineAlone(userId, () => pin.run({ id: req.params.receiptAddressesId, userId }))
+    return changes === 1 ? ok(undefined, '置顶成功') : refuse('地址不存在')
+  })
 }
 
 export default routes

@@ -118,6 +118,32 @@ describe('SMS codes', () => {
     expect(await login(code)).toEqual({ code: 500, msg: '验证码已失效，请重新获取' })
   })
 
+  it('takes a code once when ten sign-ins bring it at once', async () => {
+    await s.signIn(PHONE)
+    s.clock.advance(RESEND_AFTER)
+    await sendCode(PHONE, 'login')
+    const code = await latestCode()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(code)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.msg === '验证码已失效，请重新获取')).toHaveLength(9)
+  })
+
+  it(`judges wrong tries arriving at once one after another, voiding the code at the ${MAX_TRIES_TOTAL}th`, async () => {
+    await sendCode()
+    const code = await latestCode()
+    const extra = 10
+    const answers = await Promise.all(
+      Array.from({ length: MAX_TRIES_TOTAL + extra }, (_, i) =>
+        s.app
+          .inject({ url: '/prod-api/phone/auth/registerByPhone', query: { phoneNumber: PHONE, code: wrong(code) }, remoteAddress: `198.51.${Math.floor(i / 200)}.${i % 200}` })
+          .then((r) => r.json().msg as string),
+      ),
+    )
+    const count = (msg: string) => answers.filter((a) => a === msg).length
+    expect([count('验证码错误'), count('验证码错误次数过多，请重新获取'), count('验证码已失效，请重新获取')]).toEqual([MAX_TRIES_TOTAL - 1, 1, extra])
+    expect(await register(code)).toMatchObject({ code: 500, msg: '验证码已失效，请重新获取' })
+  })
+
   it('accepts a code 4 minutes 59 seconds after sending', async () => {
     await sendCode()
     const code = await latestCode()
@@ -185,7 +211,7 @@ describe('SMS codes', () => {
     s.clock.advance(RESEND_AFTER)
     expect(await sendCode('+0086' + PHONE.slice(3))).toEqual({ code: 500, msg: '请输入正确的手机号' })
     expect(await sendCode(' +86' + PHONE.slice(3))).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
-    expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1)
+    expect(((await s.app.db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n).toBe(1)
     expect(first.userId).toBeGreaterThan(0)
   })
 

@@ -49,9 +49,10 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
   const byPhone = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex, openId FROM users WHERE userPhoneNumber = ?')
   const byOpenId = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex, openId FROM users WHERE openId = ?')
   const byId = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex FROM users WHERE userId = ?')
-  const insertUser = db.prepare(
-    'INSERT INTO users (userName, userAvatar, userPhoneNumber, sex, openId, createTime) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+  // A number or WeChat account registered meanwhile inserts nothing.
+  const insertUser = db
+    .prepare('INSERT INTO users (userName, userAvatar, userPhoneNumber, sex, openId, createTime) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING userId')
+    .pluck()
   const bindOpenId = db.prepare('UPDATE users SET openId = ? WHERE userId = ? AND openId IS NULL')
   const setName = db.prepare('UPDATE users SET userName = ? WHERE userId = ?')
   const setSex = db.prepare('UPDATE users SET sex = ? WHERE userId = ?')
@@ -60,20 +61,15 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
   type Row = UserRow & { openId: string | null }
   const isDisabled = db.prepare('SELECT disabled FROM users WHERE userId = ?').pluck()
   // A stopped account gets no token: it would be refused on every call anyway.
-  const signedIn = (user: UserRow, msg: string) =>
-    isDisabled.get(user.userId) === 1
+  const signedIn = async (user: UserRow, msg: string) =>
+    (await isDisabled.get(user.userId)) === 1
       ? refuse('账号已停用，请联系平台客服')
-      : ok({ token: app.tokens.issue(user.userId), userInfo: userInfo(user) }, msg)
+      : ok({ token: await app.tokens.issue(user.userId), userInfo: userInfo(user) }, msg)
 
-  function createUser(phone: string, name: string, avatar: string, sex: string, openId: string | null): Row | null {
-    try {
-      const id = Number(insertUser.run(name, avatar, phone, sex, openId, settings.now()).lastInsertRowid)
-      return { ...(byId.get(id) as UserRow), openId }
-    } catch (err) {
-      // the number or the WeChat account was registered meanwhile
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null
-      throw err
-    }
+  async function createUser(phone: string, name: string, avatar: string, sex: string, openId: string | null): Promise<Row | null> {
+    const id = (await insertUser.get(name, avatar, phone, sex, openId, settings.now())) as number | undefined
+    if (id === undefined) return null
+    return { ...((await byId.get(id)) as UserRow), openId }
   }
 
   // Only the sandbox WeChat account can be vouched for here: there is no WeChat server
@@ -85,10 +81,10 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
   app.post('/auth/getCode', { schema: { body: CodeRequest } }, async (req) => {
     const phone = phoneOf(req.body.phoneNumber)
     if (!phone) return refuse('请输入正确的手机号')
-    const known = byPhone.get(phone) !== undefined
+    const known = (await byPhone.get(phone)) !== undefined
     if (req.body.type === 'login' && !known) return refuse('该手机号未注册，请先注册')
     if (req.body.type === 'register' && known) return refuse('该手机号已注册，请直接登录')
-    const refusal = codes.issue(phone, req.body.type, req.ip)
+    const refusal = await codes.issue(phone, req.body.type, req.ip)
     return refusal ? refuse(refusal) : ok(undefined, '验证码已发送')
   })
 
@@ -97,65 +93,65 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
     if (!phone) return refuse('请输入正确的手机号')
     // Each answer tells whether a number is registered: asking must stay slow.
     if (!checksFrom.take(req.ip) || !checksFor.take(phone)) return refuse('请求过于频繁，请稍后再试')
-    const known = byPhone.get(phone) !== undefined
+    const known = (await byPhone.get(phone)) !== undefined
     if (req.body.type === 'login' && !known) return refuse('该手机号未注册，请先注册')
     if (req.body.type === 'register' && known) return refuse('该手机号已注册，请直接登录')
     return ok()
   })
 
-  function verified(req: FastifyRequest, text: string, type: CodeType, code: string): { phone: string } | { refusal: string } {
+  async function verified(req: FastifyRequest, text: string, type: CodeType, code: string): Promise<{ phone: string } | { refusal: string }> {
     const phone = phoneOf(text)
     if (!phone) return { refusal: '请输入正确的手机号' }
-    const refusal = codes.check(phone, type, code, req.ip)
+    const refusal = await codes.check(phone, type, code, req.ip)
     return refusal ? { refusal } : { phone }
   }
 
   app.get('/auth/loginByPhone', { schema: { querystring: CodeLogin } }, async (req) => {
-    const v = verified(req, req.query.phoneNumber, 'login', req.query.code)
+    const v = await verified(req, req.query.phoneNumber, 'login', req.query.code)
     if ('refusal' in v) return refuse(v.refusal)
-    const user = byPhone.get(v.phone) as Row | undefined
+    const user = (await byPhone.get(v.phone)) as Row | undefined
     return user ? signedIn(user, '登录成功') : refuse('该手机号未注册，请先注册')
   })
 
   app.get('/auth/registerByPhone', { schema: { querystring: CodeLogin } }, async (req) => {
-    const v = verified(req, req.query.phoneNumber, 'register', req.query.code)
+    const v = await verified(req, req.query.phoneNumber, 'register', req.query.code)
     if ('refusal' in v) return refuse(v.refusal)
-    if (byPhone.get(v.phone)) return refuse('该手机号已注册，请直接登录')
-    const user = createUser(v.phone, defaultName(v.phone), '', '', null)
+    if (await byPhone.get(v.phone)) return refuse('该手机号已注册，请直接登录')
+    const user = await createUser(v.phone, defaultName(v.phone), '', '', null)
     return user ? signedIn(user, '注册成功') : refuse('该手机号已注册，请直接登录')
   })
 
   app.post('/auth/checkOpenId', { schema: { body: Wechat } }, async (req) => {
     if (!wechatIdentity(req, req.body.openId)) return refuse('微信身份校验失败')
-    return byOpenId.get(req.body.openId) ? refuse('该微信已绑定手机号', 502) : ok(undefined, '该微信尚未绑定手机号')
+    return (await byOpenId.get(req.body.openId)) ? refuse('该微信已绑定手机号', 502) : ok(undefined, '该微信尚未绑定手机号')
   })
 
   app.post('/auth/loginByWXHave', { schema: { body: Wechat } }, async (req) => {
     if (!wechatIdentity(req, req.body.openId)) return refuse('微信身份校验失败')
-    const user = byOpenId.get(req.body.openId) as Row | undefined
+    const user = (await byOpenId.get(req.body.openId)) as Row | undefined
     return user ? signedIn(user, '登录成功') : refuse('该微信尚未绑定手机号')
   })
 
   app.post('/auth/loginByWX', { schema: { body: WechatBind } }, async (req) => {
     const profile = wechatIdentity(req, req.body.openId)
     if (!profile) return refuse('微信身份校验失败')
-    const v = verified(req, req.body.mobile, 'bind', req.body.code)
+    const v = await verified(req, req.body.mobile, 'bind', req.body.code)
     if ('refusal' in v) return refuse(v.refusal)
-    const bound = byOpenId.get(profile.openId) as Row | undefined
+    const bound = (await byOpenId.get(profile.openId)) as Row | undefined
     if (bound) return bound.userPhoneNumber === v.phone ? signedIn(bound, '绑定成功') : refuse('该微信已绑定其他手机号')
-    const owner = byPhone.get(v.phone) as Row | undefined
+    const owner = (await byPhone.get(v.phone)) as Row | undefined
     if (owner) {
       if (owner.openId) return refuse('该手机号已绑定其他微信')
-      if (bindOpenId.run(profile.openId, owner.userId).changes !== 1) return refuse('该手机号已绑定其他微信')
+      if ((await bindOpenId.run(profile.openId, owner.userId)).changes !== 1) return refuse('该手机号已绑定其他微信')
       return signedIn(owner, '绑定成功')
     }
     const sex = profile.gender === 1 ? '1' : profile.gender === 2 ? '2' : ''
-    const user = createUser(v.phone, profile.nickName, profile.avatarUrl, sex, profile.openId)
+    const user = await createUser(v.phone, profile.nickName, profile.avatarUrl, sex, profile.openId)
     return user ? signedIn(user, '绑定成功') : refuse('该手机号或微信已被绑定')
   })
 
   app.post('/auth/logout', { onRequest: app.requireUser }, async (req) => {
-    app.tokens.revoke(requestToken(req.headers) as string)
+    await app.tokens.revoke(requestToken(req.headers) as string)
     return ok(undefined, '已退出登录')
   })
 
@@ -163,18 +159,18 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
 
   app.get('/dtlUser/:userId', { onRequest: app.requireUser, schema: { params: Fields({ userId: Id }) } }, async (req) => {
     if (req.params.userId !== me(req).userId) return refuse('无权查看其他用户的资料')
-    return ok(userInfo(byId.get(me(req).userId) as UserRow))
+    return ok(userInfo((await byId.get(me(req).userId)) as UserRow))
   })
 
   app.put('/dtlUser', { onRequest: app.requireUser, schema: { body: UserUpdate } }, async (req) => {
     const { userName, sex, userAvatar } = req.body
     if (userName === undefined && sex === undefined && userAvatar === undefined) return refuse('没有要修改的资料')
     const id = me(req).userId
-    db.transaction(() => {
-      if (userName !== undefined) setName.run(userName, id)
-      if (sex !== undefined) setSex.run(sex, id)
-      if (userAvatar !== undefined) setAvatar.run(userAvatar, id)
-    })()
+    await db.transaction(async () => {
+      if (userName !== undefined) await setName.run(userName, id)
+      if (sex !== undefined) await setSex.run(sex, id)
+      if (userAvatar !== undefined) await setAvatar.run(userAvatar, id)
+    })
     return ok(undefined, '修改成功')
   })
 }

@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type SignedIn, type TestServer } from '../../test/server'
+import type { DB } from '../db/index'
+import type { SqliteFile } from '../db/sqlite'
 
 let s: TestServer
 let u: SignedIn
@@ -32,12 +34,17 @@ describe('bank cards', () => {
       { bankName: '招商银行', cardType: 'CC', holderName: '李四', lastFour: '1235' },
       { bankName: '建设银行', cardType: 'DC', holderName: '张三', lastFour: '0122' },
     ])
-    s.app.db.pragma('wal_checkpoint(PASSIVE)')
-    const stored = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('velmora.db'))
-    expect(stored).toContain('velmora.db')
-    for (const f of stored) {
-      const bytes = fs.readFileSync(path.join(s.dataDir, f))
-      for (const n of [CCB, CMB_CREDIT]) expect(bytes.includes(Buffer.from(n)), `${n} in ${f}`).toBe(false)
+    const rows = JSON.stringify(await s.app.db.prepare('SELECT * FROM bank_cards').all())
+    for (const n of [CCB, CMB_CREDIT]) expect(rows).not.toContain(n)
+    // On SQLite the files themselves, log included, are read too.
+    if (s.app.db.dialect === 'sqlite') {
+      ;(s.app.db as DB & { file: SqliteFile }).file.pragma('wal_checkpoint(PASSIVE)')
+      const stored = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('velmora.db'))
+      expect(stored).toContain('velmora.db')
+      for (const f of stored) {
+        const bytes = fs.readFileSync(path.join(s.dataDir, f))
+        for (const n of [CCB, CMB_CREDIT]) expect(bytes.includes(Buffer.from(n)), `${n} in ${f}`).toBe(false)
+      }
     }
     const log = s.log.join('')
     expect(log).toContain('bankcard/query')

@@ -32,9 +32,11 @@ const routes: RouteModule = (app, { db, settings }) => {
   const count = db.prepare('SELECT COUNT(*) FROM bank_cards WHERE userId = ?').pluck()
   const insert = db.prepare('INSERT INTO bank_cards (userId, bankName, cardType, holderName, lastFour, createTime) VALUES (?, ?, ?, ?, ?, ?)')
   const remove = db.prepare('DELETE FROM bank_cards WHERE cardId = ? AND userId = ?')
+  // Cards added at once by one user are counted one after the other.
+  const lockUser = db.prepare('SELECT userId FROM users WHERE userId = ? FOR NO KEY UPDATE')
   const guard = { onRequest: app.requireUser }
 
-  app.get('/bankCard/list', guard, async (req) => list((mine.all(me(req).userId) as CardRow[]).map(record)))
+  app.get('/bankCard/list', guard, async (req) => list(((await mine.all(me(req).userId)) as CardRow[]).map(record)))
 
   app.post('/bankCard', { ...guard, schema: { body: NewCard } }, async (req) => {
     const userId = me(req).userId
@@ -42,14 +44,18 @@ const routes: RouteModule = (app, { db, settings }) => {
     if (!holder) return refuse('请输入持卡人姓名')
     const found = lookupCard(req.body.cardNumber)
     if (found.code !== 200 || !found.data) return refuse(found.msg === '银行卡号不正确' ? '银行卡号有误' : found.msg)
-    if ((count.get(userId) as number) >= MAX_CARDS) return refuse(`最多绑定${MAX_CARDS}张银行卡`)
     const { card, bank, cardType } = found.data
-    insert.run(userId, bank, cardType, holder, card.slice(-4), settings.now())
-    return ok(undefined, '添加成功')
+    const added = await db.transaction(async () => {
+      await lockUser.get(userId)
+      if (((await count.get(userId)) as number) >= MAX_CARDS) return false
+      await insert.run(userId, bank, cardType, holder, card.slice(-4), settings.now())
+      return true
+    })
+    return added ? ok(undefined, '添加成功') : refuse(`最多绑定${MAX_CARDS}张银行卡`)
   })
 
   app.delete('/bankCard/del/:cardId', { ...guard, schema: { params: IdParams('cardId') } }, async (req) =>
-    remove.run(req.params.cardId, me(req).userId).changes === 1 ? ok(undefined, '删除成功') : refuse('银行卡不存在'),
+    (await remove.run(req.params.cardId, me(req).userId)).changes === 1 ? ok(undefined, '删除成功') : refuse('银行卡不存在'),
   )
 }
 

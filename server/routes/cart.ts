@@ -16,7 +16,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const goods = db.prepare('SELECT goodsId, inventory, saleStatus FROM goods WHERE goodsId = ?')
   const upsert = db.prepare(
     `INSERT INTO cart (userId, goodsId, number, createTime, updateTime) VALUES (@userId, @goodsId, @number, @now, @now)
-     ON CONFLICT (userId, goodsId) DO UPDATE SET number = MIN(number + excluded.number, @cap), updateTime = excluded.updateTime`,
+     ON CONFLICT (userId, goodsId) DO UPDATE SET number = LEAST(cart.number + excluded.number, @cap), updateTime = excluded.updateTime`,
   )
   // Goods of a stopped seller cannot be ordered: their line shows as off sale.
   const rows = db.prepare(
@@ -27,7 +27,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   )
   // The number box stops at the stock; a change above it is cut to it (and never below 1).
   const change = db.prepare(
-    `UPDATE cart SET number = MAX(1, MIN(@number, (SELECT inventory FROM goods WHERE goodsId = cart.goodsId)))
+    `UPDATE cart SET number = GREATEST(1, LEAST(@number, (SELECT inventory FROM goods WHERE goodsId = cart.goodsId)))
       WHERE id = @id AND userId = @userId RETURNING number`,
   )
   const remove = db.prepare('DELETE FROM cart WHERE id = ? AND userId = ?')
@@ -35,18 +35,18 @@ const routes: RouteModule = (app, { db, settings, records }) => {
 
   app.post('/cart', { ...guard, schema: { body: CartLine } }, async (req) => {
     const { goodsId, number } = req.body
-    const g = goods.get(goodsId) as { inventory: number; saleStatus: number } | undefined
+    const g = (await goods.get(goodsId)) as { inventory: number; saleStatus: number } | undefined
     if (!g || g.saleStatus === SALE_STATUS.deleted) return refuse('商品不存在')
     if (g.saleStatus !== SALE_STATUS.onSale) return refuse('该商品已下架')
     if (g.inventory === 0) return refuse('该商品暂无库存')
     if (number > g.inventory) return refuse('购买数量超出库存')
-    upsert.run({ userId: me(req).userId, goodsId, number, now: settings.now(), cap: g.inventory })
+    await upsert.run({ userId: me(req).userId, goodsId, number, now: settings.now(), cap: g.inventory })
     return ok(undefined, '添加成功')
   })
 
   app.get('/cart/list', guard, async (req) => {
-    const found = rows.all(me(req).userId) as (GoodsRow & { id: number; number: number; cartTime: number; saleStatus: number })[]
-    const goodsRecords = records.goods(found)
+    const found = (await rows.all(me(req).userId)) as (GoodsRow & { id: number; number: number; cartTime: number; saleStatus: number })[]
+    const goodsRecords = await records.goods(found)
     return list(
       found.map((r, i) => ({
         id: r.id,
@@ -60,12 +60,12 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   })
 
   app.put('/cart', { ...guard, schema: { body: CartChange } }, async (req) => {
-    const row = change.get({ ...req.body, userId: me(req).userId }) as { number: number } | undefined
+    const row = (await change.get({ ...req.body, userId: me(req).userId })) as { number: number } | undefined
     return row ? ok({ id: req.body.id, number: row.number }, '修改成功') : refuse('购物车中没有该商品')
   })
 
   app.delete('/cart/del/:id', { ...guard, schema: { params: IdParams('id') } }, async (req) =>
-    remove.run(req.params.id, me(req).userId).changes === 1 ? ok(undefined, '删除成功') : refuse('购物车中没有该商品'),
+    (await remove.run(req.params.id, me(req).userId)).changes === 1 ? ok(undefined, '删除成功') : refuse('购物车中没有该商品'),
   )
 }
 

@@ -12,7 +12,7 @@ beforeAll(async () => {
   a = await s.signIn('+8613700000001')
   b = await s.signIn('+8613700000002')
   await s.api('PUT', 'dtlUser', { token: b.token, body: { userName: '乙方' } })
-  openShop(b)
+  await openShop(b)
 })
 
 /** Makes a user reachable by anyone, as a shop owner is. */
@@ -94,7 +94,10 @@ describe('whom one may reach, and how fast', () => {
     const seller = await s.seller('+8613700000011')
     const customer = await s.signIn('+8613700000012')
     expect((await s.api('POST', 'session/add', { token: seller.token, body: { receivedId: customer.userId } })).msg).toBe('无法与该用户发起会话')
-    const goodsId = Number(s.app.db.prepare('INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage, address, goodsRemark, createTime, updateTime) VALUES (?, ?, ?, 100, ?, 5, ?, ?, 0, ?, ?, 0, 0)').run(seller.shopId, seller.userId, '布', 'kg', '面料', '1-1', '杭州', '备注').lastInsertRowid)
+    const goodsId = (await s.app.db
+      .prepare('INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage, address, goodsRemark, createTime, updateTime) VALUES (?, ?, ?, 100, ?, 5, ?, ?, 0, ?, ?, 0, 0) RETURNING goodsId')
+      .pluck()
+      .get(seller.shopId, seller.userId, '布', 'kg', '面料', '1-1', '杭州', '备注')) as number
     await s.api('POST', 'address', { token: customer.token, body: { receiptContact: '买家', receiptPhone: '13700000012', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })
     const addressId = (await s.api('GET', 'address/getDefAddress', { token: customer.token })).rows![0].receiptAddressesId
     expect((await s.api('POST', 'order/createOrderList', { token: customer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId }] })).code).toBe(200)
@@ -104,7 +107,7 @@ describe('whom one may reach, and how fast', () => {
   it(`takes ${readSettings({}).messagesPerMinute} messages a minute from one user, then refuses until the minute has passed`, async () => {
     const sender = await s.signIn('+8613700000007')
     const shop = await s.signIn('+8613700000008')
-    openShop(shop)
+    await openShop(shop)
     const { sessionId } = (await s.api('POST', 'session/add', { token: sender.token, body: { receivedId: shop.userId } })).data
     const n = s.settings.messagesPerMinute
     const codes = []

@@ -54,13 +54,13 @@ const routes: RouteModule = (app, { db, settings }) => {
       ORDER BY cs.endTime DESC, cs.sessionNo DESC`,
   )
   const unread = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sessionNo = ? AND receivedId = ? AND readTime IS NULL')
-  const insertMessage = db.prepare(
-    'INSERT INTO messages (sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+  const insertMessage = db
+    .prepare('INSERT INTO messages (sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime) VALUES (?, ?, ?, ?, ?, ?) RETURNING messageId')
+    .pluck()
   const touch = db.prepare('UPDATE chat_sessions SET lastMessage = ?, endTime = ? WHERE sessionNo = ?')
   const messages = db.prepare(
     `SELECT messageId, sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime, readTime
-       FROM (SELECT * FROM messages WHERE sessionNo = @no AND messageId < @before ORDER BY messageId DESC LIMIT @limit)
+       FROM (SELECT * FROM messages WHERE sessionNo = @no AND messageId < @before ORDER BY messageId DESC LIMIT @limit) latest
       ORDER BY messageId`,
   )
   const messageCount = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sessionNo = ?')
@@ -100,19 +100,19 @@ const routes: RouteModule = (app, { db, settings }) => {
     if (req.body.receivedId === mine) return refuse('不能和自己聊天')
     const [low, high] = mine < req.body.receivedId ? [mine, req.body.receivedId] : [req.body.receivedId, mine]
     // Any other id gets the same answer, so the endpoint tells nobody's name or existence.
-    if (!reachable.get({ me: mine, other: req.body.receivedId, low, high })) return refuse('无法与该用户发起会话')
-    const other = user.get(req.body.receivedId) as { userName: string; userAvatar: string } | undefined
+    if (!(await reachable.get({ me: mine, other: req.body.receivedId, low, high }))) return refuse('无法与该用户发起会话')
+    const other = (await user.get(req.body.receivedId)) as { userName: string; userAvatar: string } | undefined
     if (!other) return refuse('无法与该用户发起会话')
     const now = settings.now()
-    insertSession.run(low, high, req.body.sessionStatus || '1', now, now)
-    const s = pair.get(low, high) as SessionRow
-    return ok(seenBy(mine, s, other, (unread.get(s.sessionNo, mine) as { n: number }).n))
+    await insertSession.run(low, high, req.body.sessionStatus || '1', now, now)
+    const s = (await pair.get(low, high)) as SessionRow
+    return ok(seenBy(mine, s, other, ((await unread.get(s.sessionNo, mine)) as { n: number }).n))
   })
 
   app.get('/session/list', { ...guard, schema: { querystring: SessionQuery } }, async (req) => {
     const mine = me(req).userId
     if (req.query.sendId !== undefined && req.query.sendId !== mine) return refuse('无权查看其他用户的会话')
-    const rows = mySessions.all({ me: mine }) as (SessionRow & { otherName: string; otherAvatar: string; unread: number })[]
+    const rows = (await mySessions.all({ me: mine })) as (SessionRow & { otherName: string; otherAvatar: string; unread: number })[]
     return list(rows.map((s) => seenBy(mine, s, { userName: s.otherName, userAvatar: s.otherAvatar }, s.unread)))
   })
 
@@ -121,18 +121,18 @@ const routes: RouteModule = (app, { db, settings }) => {
     const b = req.body
     if (b.sendId !== mine) return refuse('发送人与登录用户不符')
     const no = sessionNo(b.sessionId) as number
-    const s = byNo.get(no) as SessionRow | undefined
+    const s = (await byNo.get(no)) as SessionRow | undefined
     if (!partyOf(s, mine)) return refuse('会话不存在')
     const other = s!.userLow === mine ? s!.userHigh : s!.userLow
     if (b.receivedId !== other) return refuse('接收人不属于该会话')
     if (!sends.take(mine)) return refuse('发送过于频繁，请稍后再试')
     const now = settings.now()
-    const messageId = db.transaction(() => {
-      const id = Number(insertMessage.run(no, mine, other, b.messageContent, b.messageStatus || '1', now).lastInsertRowid)
+    const messageId = await db.transaction(async () => {
+      const id = (await insertMessage.get(no, mine, other, b.messageContent, b.messageStatus || '1', now)) as number
       // The preview is cut by characters: a cut inside an emoji would store a broken one.
-      touch.run(Array.from(b.messageContent).slice(0, 200).join(''), now, no)
+      await touch.run(Array.from(b.messageContent).slice(0, 200).join(''), now, no)
       return id
-    })()
+    })
     app.push.publish(b.sessionId, MESSAGE_NOTICE)
     app.push.publish(String(mine), MESSAGE_NOTICE)
     app.push.publish(String(other), MESSAGE_NOTICE)
@@ -143,12 +143,12 @@ const routes: RouteModule = (app, { db, settings }) => {
     const mine = me(req).userId
     if (req.query.receivedId !== undefined && req.query.receivedId !== mine) return refuse('无权查看该会话')
     const no = sessionNo(req.query.sessionId) as number
-    if (!partyOf(byNo.get(no) as SessionRow | undefined, mine)) return refuse('会话不存在')
-    const [rows, total] = db.transaction(() => {
-      markRead.run(settings.now(), no, mine)
-      const page = messages.all({ no, before: req.query.beforeId ?? Number.MAX_SAFE_INTEGER, limit: req.query.pageSize ?? 100 })
-      return [page as { sessionNo: number; sendTime: number; readTime: number | null; [f: string]: unknown }[], (messageCount.get(no) as { n: number }).n] as const
-    })()
+    if (!partyOf((await byNo.get(no)) as SessionRow | undefined, mine)) return refuse('会话不存在')
+    const [rows, total] = await db.transaction(async () => {
+      await markRead.run(settings.now(), no, mine)
+      const page = await messages.all({ no, before: req.query.beforeId ?? Number.MAX_SAFE_INTEGER, limit: req.query.pageSize ?? 100 })
+      return [page as { sessionNo: number; sendTime: number; readTime: number | null; [f: string]: unknown }[], ((await messageCount.get(no)) as { n: number }).n] as const
+    })
     return list(
       rows.map(({ sessionNo: n, sendTime, readTime, ...m }) => ({
         ...m,

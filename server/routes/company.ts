@@ -47,36 +47,41 @@ const routes: RouteModule = (app, { db, settings }) => {
       WHERE userId = ? AND auditStatus = 2`,
   )
   const openShop = shopOpener(db, settings.now)
+  // One application of a user at a time: whether it is a first one or one sent again is read first.
+  const lockUser = db.prepare('SELECT userId FROM users WHERE userId = ? FOR NO KEY UPDATE')
   const guard = { onRequest: app.requireUser }
 
   app.post('/company', { ...guard, schema: { body: Company } }, async (req) => {
     const userId = me(req).userId
     const c = req.body
-    const existing = find.get(userId) as CompanyRow | undefined
-    if (existing && existing.auditStatus !== REJECTED) {
-      return refuse(existing.auditStatus === 1 ? '企业已认证，无需重复提交' : '企业资料审核中，请勿重复提交')
-    }
     const now = settings.now()
     const approved = settings.autoApprove ? 1 : 0
     const fields = [c.companyname, c.companycorporation, c.businesslicensefilepath, c.frontofidcardfilepath, c.backofidcardfilepath]
-    db.transaction(() => {
+    const refusal = await db.transaction(async () => {
+      await lockUser.get(userId)
+      const existing = (await find.get(userId)) as CompanyRow | undefined
+      if (existing && existing.auditStatus !== REJECTED) {
+        return existing.auditStatus === 1 ? '企业已认证，无需重复提交' : '企业资料审核中，请勿重复提交'
+      }
       // A rejected application sent again goes back into the queue as a new one.
-      if (existing) resubmit.run(...fields, approved, now, approved ? now : null, userId)
-      else insert.run(userId, ...fields, approved, now, approved ? now : null)
-      if (approved) openShop(userId)
-    })()
+      if (existing) await resubmit.run(...fields, approved, now, approved ? now : null, userId)
+      else await insert.run(userId, ...fields, approved, now, approved ? now : null)
+      if (approved) await openShop(userId)
+      return null
+    })
+    if (refusal !== null) return refuse(refusal)
     return ok(undefined, approved ? '企业认证已通过' : '资料已提交，请等待审核')
   })
 
   app.get('/company/checkAudit', guard, async (req) => {
-    const c = find.get(me(req).userId) as CompanyRow | undefined
+    const c = (await find.get(me(req).userId)) as CompanyRow | undefined
     if (!c) return refuse('请先完成企业认证', 501)
     if (c.auditStatus === REJECTED) return refuse('企业资料审核未通过：' + c.rejectReason)
     return c.auditStatus === 1 ? ok(undefined, '企业已认证') : refuse('企业资料审核中')
   })
 
   app.get('/company/getCompany', guard, async (req) => {
-    const c = find.get(me(req).userId) as CompanyRow | undefined
+    const c = (await find.get(me(req).userId)) as CompanyRow | undefined
     const rows = c
       ? [{ ...c, vipExpiredTime: formatTime(c.vipExpiredTime), createTime: formatTime(c.createTime), auditTime: formatTime(c.auditTime) }]
       : []

@@ -142,12 +142,12 @@ describe('listing and changing goods', () => {
     ['without a company', async () => (await s.signIn('+8613700000005')).token, '请先完成企业认证'],
     ['with a company under review', async () => {
       const u = await s.signIn('+8613700000006')
-      s.app.db.prepare("INSERT INTO companies (userId, companyname, companycorporation, businesslicensefilepath, frontofidcardfilepath, backofidcardfilepath, auditStatus, createTime) VALUES (?, 'c', 'c', 'x', 'x', 'x', 0, 0)").run(u.userId)
+      await s.app.db.prepare("INSERT INTO companies (userId, companyname, companycorporation, businesslicensefilepath, frontofidcardfilepath, backofidcardfilepath, auditStatus, createTime) VALUES (?, 'c', 'c', 'x', 'x', 'x', 0, 0)").run(u.userId)
       return u.token
     }, '企业资料审核中'],
     ['with an ended membership', async () => {
       const u = await s.seller('+8613700000007')
-      s.app.db.prepare('UPDATE companies SET vipExpiredTime = ? WHERE userId = ?').run(s.clock.now, u.userId)
+      await s.app.db.prepare('UPDATE companies SET vipExpiredTime = ? WHERE userId = ?').run(s.clock.now, u.userId)
       return u.token
     }, '会员未开通或已到期，请先开通会员'],
   ])('refuses listing goods %s', async (_case, who, msg) => {

@@ -65,12 +65,28 @@ function goodsValues(b: GoodsBody) {
   return { values: { label, priceCents, charged: charged ? 1 : 0, postageCents } }
 }
 
+/** The columns a goods form writes. */
+function columns(b: GoodsBody, v: { label: string; priceCents: number; charged: number; postageCents: number }) {
+  return {
+    goodsName: b.goodsName,
+    priceCents: v.priceCents,
+    unit: b.unit,
+    inventory: b.inventory,
+    category: v.label,
+    categoryId: b.categoryId,
+    charged: v.charged,
+    postageCents: v.postageCents,
+    address: b.address,
+    goodsRemark: b.goodsRemark,
+  }
+}
+
 const routes: RouteModule = (app, { db, settings, records }) => {
   const FROM = `FROM goods g JOIN shops s ON s.shopId = g.shopId`
   const goodsPage = db.prepare(
     `SELECT ${GOODS_COLUMNS} ${FROM}
-      WHERE g.saleStatus = 0 AND (@pair IS NULL OR g.categoryId = @pair) AND (@top IS NULL OR g.categoryId LIKE @top)
-        AND (@shopId IS NULL OR g.shopId = @shopId)
+      WHERE g.saleStatus = 0 AND (CAST(@pair AS TEXT) IS NULL OR g.categoryId = @pair) AND (CAST(@top AS TEXT) IS NULL OR g.categoryId LIKE @top)
+        AND (CAST(@shopId AS BIGINT) IS NULL OR g.shopId = @shopId)
         AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = g.userId AND u.disabled = 1)
       ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`,
   )
@@ -88,15 +104,17 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
                         postageCents, address, goodsRemark, createTime, updateTime)
      VALUES (@shopId, @userId, @goodsName, @priceCents, @unit, @inventory, @category, @categoryId, @charged,
-             @postageCents, @address, @goodsRemark, @now, @now)`,
-  )
+             @postageCents, @address, @goodsRemark, @now, @now)
+     RETURNING goodsId`,
+  ).pluck()
   const updateGoods = db.prepare(
     `UPDATE goods SET goodsName = @goodsName, priceCents = @priceCents, unit = @unit, inventory = @inventory, category = @category,
                       categoryId = @categoryId, isExemptionFromPostage = @charged, postageCents = @postageCents,
                       address = @address, goodsRemark = @goodsRemark, updateTime = @now
       WHERE goodsId = @goodsId AND userId = @userId AND saleStatus != 2`,
   )
-  const mySaleStatus = db.prepare('SELECT saleStatus, offReason FROM goods WHERE goodsId = ? AND userId = ? AND saleStatus != 2')
+  // Locked: an operator's takedown arriving meanwhile must not be undone by the seller's change.
+  const mySaleStatus = db.prepare('SELECT saleStatus, offReason FROM goods WHERE goodsId = ? AND userId = ? AND saleStatus != 2 FOR UPDATE')
   const setSaleStatus = db.prepare('UPDATE goods SET saleStatus = ?, updateTime = ? WHERE goodsId = ? AND userId = ? AND saleStatus != 2')
   // Leaving the cart lines lets their owners see the goods as gone rather than lose them silently.
   const removeGoods = db.prepare('UPDATE goods SET saleStatus = 2, updateTime = ? WHERE goodsId = ? AND userId = ? AND saleStatus != 2')
@@ -105,7 +123,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const myShop = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops WHERE userId = ?')
   // The owner, to chat with, and whether the owner's company is approved ("已认证").
   const shopById = db.prepare(
-    `SELECT s.shopId, s.shopName, s.shopImageFilePath, s.createTime, s.userId, COALESCE(c.auditStatus = 1, 0) AS certified
+    `SELECT s.shopId, s.shopName, s.shopImageFilePath, s.createTime, s.userId, CASE WHEN c.auditStatus = 1 THEN 1 ELSE 0 END AS certified
        FROM shops s LEFT JOIN companies c ON c.userId = s.userId WHERE s.shopId = ?`,
   )
   const shopPage = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops ORDER BY shopId LIMIT ? OFFSET ?')
@@ -114,7 +132,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
 
   const cached = pageCache(db)
 
-  function listGoods(q: typeof GoodsQuery.static, size: number, reply: FastifyReply) {
+  async function listGoods(q: typeof GoodsQuery.static, size: number, reply: FastifyReply) {
     const { limit, offset } = page(q, size)
     const filter = q.categoryId || null
     const args = {
@@ -124,12 +142,12 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       limit,
       offset,
     }
-    return cached(reply, `goods ${JSON.stringify(args)}`, () => list(records.goods(goodsPage.all(args) as GoodsRow[])))
+    return cached(reply, `goods ${JSON.stringify(args)}`, async () => list(await records.goods((await goodsPage.all(args)) as GoodsRow[])))
   }
 
-  function saveImages(goodsId: number, images: { imageFilePath: string }[]) {
-    clearImages.run(goodsId)
-    images.forEach((img, i) => insertImage.run(goodsId, img.imageFilePath, i))
+  async function saveImages(goodsId: number, images: { imageFilePath: string }[]) {
+    await clearImages.run(goodsId)
+    for (const [i, img] of images.entries()) await insertImage.run(goodsId, img.imageFilePath, i)
   }
 
   app.get('/goods/list', { schema: { querystring: GoodsQuery } }, async (req, reply) => listGoods(req.query, 20, reply))
@@ -137,82 +155,88 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   app.get('/goods/getAllList', { schema: { querystring: GoodsQuery } }, async (req, reply) => listGoods(req.query, 100, reply))
 
   app.get('/goods/detail/:goodsId', { schema: { params: IdParams('goodsId') } }, async (req, reply) =>
-    cached(reply, `detail ${req.params.goodsId}`, () => {
-      const row = oneGoods.get(req.params.goodsId) as GoodsRow | undefined
-      return row ? ok(records.goods([row])[0]) : refuse('商品不存在')
+    cached(reply, `detail ${req.params.goodsId}`, async () => {
+      const row = (await oneGoods.get(req.params.goodsId)) as GoodsRow | undefined
+      return row ? ok((await records.goods([row]))[0]) : refuse('商品不存在')
     }),
   )
 
   app.post('/goods', { ...guard, schema: { body: NewGoods } }, async (req) => {
     const userId = me(req).userId
-    const seller = gate(userId)
+    const seller = await gate(userId)
     if ('refusal' in seller) return refuse(seller.refusal)
     const checked = goodsValues(req.body)
     if ('refusal' in checked) return refuse(checked.refusal as string)
     const b = req.body
     const v = checked.values
-    db.transaction(() => {
-      const goodsId = Number(
-        insertGoods.run({ ...b, ...v, category: v.label, shopId: seller.shopId, userId, now: settings.now() }).lastInsertRowid,
-      )
-      saveImages(goodsId, b.tblGoodsImages)
-    })()
+    await db.transaction(async () => {
+      const goodsId = (await insertGoods.get({ ...columns(b, v), shopId: seller.shopId, userId, now: settings.now() })) as number
+      await saveImages(goodsId, b.tblGoodsImages)
+    })
     return ok(undefined, '商品发布成功')
   })
 
   app.put('/goods', { ...guard, schema: { body: EditedGoods } }, async (req) => {
     const userId = me(req).userId
-    const seller = gate(userId)
+    const seller = await gate(userId)
     if ('refusal' in seller) return refuse(seller.refusal)
     const checked = goodsValues(req.body)
     if ('refusal' in checked) return refuse(checked.refusal as string)
     const b = req.body
     const v = checked.values
-    const changed = db.transaction(() => {
-      const n = updateGoods.run({ ...b, ...v, category: v.label, userId, now: settings.now() }).changes
-      if (n === 1) saveImages(b.goodsId, b.tblGoodsImages)
+    const changed = await db.transaction(async () => {
+      const n = (await updateGoods.run({ ...columns(b, v), goodsId: b.goodsId, userId, now: settings.now() })).changes
+      if (n === 1) await saveImages(b.goodsId, b.tblGoodsImages)
       return n
-    })()
+    })
     return changed === 1 ? ok(undefined, '商品修改成功') : refuse('商品不存在')
   })
 
-  app.get('/goods/getListByShop', guard, async (req) => list(records.goods(myGoodsOnSale.all(me(req).userId) as GoodsRow[], { owner: true })))
+  app.get('/goods/getListByShop', guard, async (req) =>
+    list(await records.goods((await myGoodsOnSale.all(me(req).userId)) as GoodsRow[], { owner: true })),
+  )
 
-  app.get('/goods/getTblGoodsAllList', guard, async (req) => list(records.goods(myGoods.all(me(req).userId) as GoodsRow[], { owner: true })))
+  app.get('/goods/getTblGoodsAllList', guard, async (req) =>
+    list(await records.goods((await myGoods.all(me(req).userId)) as GoodsRow[], { owner: true })),
+  )
 
   app.put('/goods/saleStatus', { ...guard, schema: { body: SaleChange } }, async (req) => {
     const userId = me(req).userId
     const { goodsId, saleStatus } = req.body
-    const g = mySaleStatus.get(goodsId, userId) as { saleStatus: number; offReason: string } | undefined
-    if (!g) return refuse('商品不存在')
-    // An operator's takedown is lifted by the operator, not by putting the goods back on sale.
-    if (saleStatus === SALE_STATUS.onSale && g.saleStatus === SALE_STATUS.offSale && g.offReason) return refuse(`商品已被平台下架：${g.offReason}`)
-    if (saleStatus === SALE_STATUS.onSale) {
-      const seller = gate(userId)
-      if ('refusal' in seller) return refuse(seller.refusal)
-    }
-    setSaleStatus.run(saleStatus, settings.now(), goodsId, userId)
+    const refusal = await db.transaction(async () => {
+      const g = (await mySaleStatus.get(goodsId, userId)) as { saleStatus: number; offReason: string } | undefined
+      if (!g) return '商品不存在'
+      // An operator's takedown is lifted by the operator, not by putting the goods back on sale.
+      if (saleStatus === SALE_STATUS.onSale && g.saleStatus === SALE_STATUS.offSale && g.offReason) return `商品已被平台下架：${g.offReason}`
+      if (saleStatus === SALE_STATUS.onSale) {
+        const seller = await gate(userId)
+        if ('refusal' in seller) return seller.refusal
+      }
+      await setSaleStatus.run(saleStatus, settings.now(), goodsId, userId)
+      return null
+    })
+    if (refusal !== null) return refuse(refusal)
     return ok(undefined, saleStatus === SALE_STATUS.onSale ? '商品已上架' : '商品已下架')
   })
 
   app.delete('/goods/del/:goodsId', { ...guard, schema: { params: IdParams('goodsId') } }, async (req) =>
-    removeGoods.run(settings.now(), req.params.goodsId, me(req).userId).changes === 1 ? ok(undefined, '删除成功') : refuse('商品不存在'),
+    (await removeGoods.run(settings.now(), req.params.goodsId, me(req).userId)).changes === 1 ? ok(undefined, '删除成功') : refuse('商品不存在'),
   )
 
   app.post('/goods/confirmOrder', guard, async () => refuse('暂不支持该操作'))
 
   app.get('/shop/getShop', guard, async (req) => {
-    const shop = myShop.get(me(req).userId) as ShopRow | undefined
+    const shop = (await myShop.get(me(req).userId)) as ShopRow | undefined
     return shop ? list([shopRecord(shop)]) : refuse('您还没有开通店铺')
   })
 
   app.get('/shop/list', { schema: { querystring: Fields(Paging) } }, async (req) => {
     const { limit, offset } = page(req.query)
-    return list((shopPage.all(limit, offset) as ShopRow[]).map(shopRecord))
+    return list(((await shopPage.all(limit, offset)) as ShopRow[]).map(shopRecord))
   })
 
   app.get('/shop/:shopId', { schema: { params: IdParams('shopId') } }, async (req) => {
-    const shop = shopById.get(req.params.shopId) as ShopRow | undefined
+    const shop = (await shopById.get(req.params.shopId)) as ShopRow | undefined
     return shop ? ok(shopRecord(shop)) : refuse('店铺不存在')
   })
 

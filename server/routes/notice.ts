@@ -25,24 +25,24 @@ const routes: RouteModule = (app, { db, settings }) => {
   const one = db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE noticeId = ?`)
   const insertFeedback = db.prepare('INSERT INTO feedback (userId, content, phone, createTime) VALUES (?, ?, ?, ?)')
 
-  app.get('/notice/getNewList', async () => list((ofType.all(NEWS) as NoticeRow[]).map(noticeRecord)))
+  app.get('/notice/getNewList', async () => list(((await ofType.all(NEWS)) as NoticeRow[]).map(noticeRecord)))
 
   app.get(
     '/notice/list',
     { schema: { querystring: Fields({ noticeType: Type.Optional(Type.Integer({ minimum: 1, maximum: 99 })) }) } },
     async (req) => {
       const t = req.query.noticeType
-      return list(((t === undefined ? every.all() : ofType.all(t)) as NoticeRow[]).map(noticeRecord))
+      return list(((await (t === undefined ? every.all() : ofType.all(t))) as NoticeRow[]).map(noticeRecord))
     },
   )
 
   app.get('/notice/:noticeId', { schema: { params: IdParams('noticeId') } }, async (req) => {
-    const n = one.get(req.params.noticeId) as NoticeRow | undefined
+    const n = (await one.get(req.params.noticeId)) as NoticeRow | undefined
     return n ? ok(noticeRecord(n)) : refuse('公告不存在')
   })
 
   app.post('/feedback', { onRequest: app.optionalUser, schema: { body: Feedback } }, async (req) => {
-    insertFeedback.run(req.user?.userId ?? null, req.body.content, req.body.phone, settings.now())
+    await insertFeedback.run(req.user?.userId ?? null, req.body.content, req.body.phone, settings.now())
     return ok(undefined, '反馈成功,感谢您的反馈')
   })
 }

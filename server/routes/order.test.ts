@@ -63,15 +63,15 @@ describe('createOrderList', () => {
   })
 
   it.each([
-    ['goods without a price', {}, (id: number) => (s.app.db.prepare('UPDATE goods SET priceCents = NULL WHERE goodsId = ?').run(id), line(id, 1)), '「活性红」价格面议，请联系卖家'],
-    ['a quantity above the stock', { inventory: 3 }, (id: number) => line(id, 4), '「活性红」库存不足'],
-    ['a missing address', {}, (id: number) => line(id, 1, { receiptAddressesId: undefined }), '请选择收货地址'],
-    ['a missing address sent as null', {}, (id: number) => line(id, 1, { receiptAddressesId: null }), '请选择收货地址'],
-    ['an address of another user', {}, (id: number) => line(id, 1, { receiptAddressesId: addressId + 1 }), '收货地址不存在'],
+    ['goods without a price', {}, async (id: number) => (await s.app.db.prepare('UPDATE goods SET priceCents = NULL WHERE goodsId = ?').run(id), line(id, 1)), '「活性红」价格面议，请联系卖家'],
+    ['a quantity above the stock', { inventory: 3 }, async (id: number) => line(id, 4), '「活性红」库存不足'],
+    ['a missing address', {}, async (id: number) => line(id, 1, { receiptAddressesId: undefined }), '请选择收货地址'],
+    ['a missing address sent as null', {}, async (id: number) => line(id, 1, { receiptAddressesId: null }), '请选择收货地址'],
+    ['an address of another user', {}, async (id: number) => line(id, 1, { receiptAddressesId: addressId + 1 }), '收货地址不存在'],
   ])('refuses %s and writes nothing, not even the good lines', async (_case, fields, badLine, msg) => {
     const fine = await listGoods({ goodsName: '坯布' })
     const bad = await listGoods(fields)
-    expect(await order([line(fine, 1), badLine(bad)])).toEqual({ code: 500, msg })
+    expect(await order([line(fine, 1), await badLine(bad)])).toEqual({ code: 500, msg })
     expect(await orders()).toEqual([])
     expect(await goods(fine)).toMatchObject({ inventory: 10, sales: 0 })
   })
@@ -210,8 +210,8 @@ describe('a payment made again for one order', () => {
     expect((await s.confirmPayment(rest)).status).toBe(200)
     expect((await s.confirmPayment(first)).status).toBe(409)
 
-    const paid = s.app.db.prepare('SELECT COALESCE(SUM(amountCents), 0) AS c FROM pay_tokens WHERE userId = ? AND status = 1').get(buyer.userId) as { c: number }
-    const ordered = s.app.db.prepare('SELECT SUM(amountCents) AS c FROM orders WHERE userId = ?').get(buyer.userId) as { c: number }
+    const paid = (await s.app.db.prepare('SELECT COALESCE(SUM(amountCents), 0) AS c FROM pay_tokens WHERE userId = ? AND status = 1').get(buyer.userId)) as { c: number }
+    const ordered = (await s.app.db.prepare('SELECT SUM(amountCents) AS c FROM orders WHERE userId = ?').get(buyer.userId)) as { c: number }
     expect(paid.c).toBe(ordered.c)
     expect([(await goods(dye)).sales, (await goods(ink)).sales]).toEqual([1, 2])
   })
@@ -221,9 +221,9 @@ describe('a payment made again for one order', () => {
     const first = await order([line(dye, 1), line(dye, 2)])
     const [, one] = await orders()
     // the order moved on some other way, under the same token
-    s.app.db.prepare('UPDATE orders SET orderStatus = 4 WHERE orderId = ?').run(one.orderId)
+    await s.app.db.prepare('UPDATE orders SET orderStatus = 4 WHERE orderId = ?').run(one.orderId)
     expect((await s.confirmPayment(first)).status).toBe(409)
-    expect((s.app.db.prepare('SELECT status FROM pay_tokens WHERE tokenCode = ?').get(tokenCodeOf(first)) as { status: number }).status).toBe(2)
+    expect(((await s.app.db.prepare('SELECT status FROM pay_tokens WHERE tokenCode = ?').get(tokenCodeOf(first))) as { status: number }).status).toBe(2)
     expect((await goods(dye)).sales).toBe(0)
   })
 })
@@ -249,7 +249,7 @@ describe('amounts a bank can carry', () => {
     expect(reply.code).toBe(500)
     expect(reply.msg).toContain(msg)
     expect(await orders()).toEqual([])
-    expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM pay_tokens WHERE userId = ?').get(buyer.userId) as { n: number }).n).toBe(0)
+    expect(((await s.app.db.prepare('SELECT COUNT(*) AS n FROM pay_tokens WHERE userId = ?').get(buyer.userId)) as { n: number }).n).toBe(0)
   })
 
   it('takes an order just under the cap, kept in whole cents', async () => {
@@ -257,8 +257,8 @@ describe('amounts a bank can carry', () => {
     const reply = await order([line(big, 999)])
     expect(reply.code).toBe(200)
     expect(JSON.parse(reply.data.data.txnTokenPayData).txnAmt).toBe(String(9_999_999 * 999))
-    const row = s.app.db.prepare('SELECT typeof(amountCents) AS t, amountCents FROM orders').get() as { t: string; amountCents: number }
-    expect(row).toEqual({ t: 'integer', amountCents: 9_999_999 * 999 })
+    const row = await s.app.db.prepare('SELECT amountCents = CAST(amountCents AS BIGINT) AS whole, amountCents FROM orders').get()
+    expect(row).toEqual({ whole: 1, amountCents: 9_999_999 * 999 })
     expect((await orders())[0].actualPayment).toBe(99_899_990.01)
   })
 })
@@ -286,7 +286,7 @@ describe('membership', () => {
     const renewed = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0]
     expect(renewed.vipExpiredTime).toBe(formatTime(addYear(new Date(before.vipExpiredTime.replace(' ', 'T')).getTime())))
 
-    s.app.db.prepare('UPDATE companies SET vipExpiredTime = ? WHERE userId = ?').run(s.clock.now - 3 * DAY, seller.userId)
+    await s.app.db.prepare('UPDATE companies SET vipExpiredTime = ? WHERE userId = ?').run(s.clock.now - 3 * DAY, seller.userId)
     expect((await s.confirmPayment(await s.api('POST', 'order/payVip', { token: seller.token, body: {} }))).status).toBe(200)
     const lapsed = (await s.api('GET', 'company/getCompany', { token: seller.token })).data[0]
     expect(lapsed.vipExpiredTime).toBe(formatTime(addYear(s.clock.now)))

@@ -6,6 +6,7 @@ import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
 import { recordNumber } from '../ids'
+import { placeholders } from '../db/store'
 import { OrderRefusal, moveRefusal } from '../orders'
 import { MAX_PAYMENT_CENTS, tokenReply } from '../payments'
 import { ORDER_DELETABLE, ORDER_STATUS, SALE_STATUS } from '../../src/api/types'
@@ -75,7 +76,8 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
                          payTokenCode, createTime)
      VALUES (@orderCode, @userId, @goodsId, @shopId, @buyNumber, @unitPriceCents, @freightCents, @amountCents, @paymentTypeId,
              @orderRemark, @receiptAddressesId, @receiptContact, @receiptPhone, @receiptRegion, @receiptAddress,
-             @payTokenCode, @now)`,
+             @payTokenCode, @now)
+     ON CONFLICT (orderCode) DO NOTHING`,
   )
   const myOrders = db.prepare(
     `SELECT o.orderId, o.orderCode, o.buyNumber, o.unitPriceCents, o.freightCents, o.amountCents, o.paymentTypeId, o.orderRemark,
@@ -91,19 +93,19 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   )
   const owned = db.prepare('SELECT orderId, orderStatus, amountCents FROM orders WHERE orderId = ? AND userId = ? AND buyerDeleted = 0')
   const hide = db.prepare(`UPDATE orders SET buyerDeleted = 1 WHERE orderId = ? AND userId = ? AND orderStatus IN (${ENDED.join(', ')})`)
-  const dropCart = db.prepare('DELETE FROM cart WHERE id IN (SELECT value FROM json_each(?)) AND userId = ?')
   const retoken = db.prepare('UPDATE orders SET payTokenCode = ? WHERE orderId = ? AND userId = ? AND orderStatus = 0')
   const company = db.prepare('SELECT auditStatus FROM companies WHERE userId = ?')
   const guard = { onRequest: app.requireUser }
 
   const codeTaken = db.prepare('SELECT 1 FROM orders WHERE orderCode = ?')
-  const orderCode = (now: number) => recordNumber('DD', now, (n) => codeTaken.get(n) !== undefined)
+  const orderCode = (now: number) => recordNumber('DD', now, async (n) => (await codeTaken.get(n)) !== undefined)
 
-  const create = db.transaction((userId: number, lines: Line[]) => {
+  const create = (userId: number, lines: Line[]) => db.transaction(async () => {
     const now = settings.now()
     const wanted = new Map<number, number>()
-    const priced = lines.map((line) => {
-      const g = goods.get(line.goodsId) as
+    const priced: { line: Line; g: { goodsId: number; shopId: number }; a: unknown; unitPriceCents: number; freightCents: number; amountCents: number }[] = []
+    for (const line of lines) {
+      const g = (await goods.get(line.goodsId)) as
         | { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; inventory: number; isExemptionFromPostage: number; postageCents: number; saleStatus: number; onSale: number }
         | undefined
       if (!g || g.saleStatus === SALE_STATUS.deleted) throw new Refusal('商品不存在')
@@ -113,21 +115,20 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
       wanted.set(g.goodsId, total)
       if (total > g.inventory) throw new Refusal(`「${g.goodsName}」库存不足`)
       if (!line.receiptAddressesId) throw new Refusal('请选择收货地址')
-      const a = address.get(line.receiptAddressesId, userId)
+      const a = await address.get(line.receiptAddressesId, userId)
       if (!a) throw new Refusal('收货地址不存在')
       const unitPriceCents = g.priceCents
       const freightCents = g.isExemptionFromPostage === 1 ? g.postageCents * line.buyNumber : 0
       const amountCents = unitPriceCents * line.buyNumber + freightCents
       if (!payable(amountCents)) throw new Refusal(`「${g.goodsName}」订单金额超出单笔支付上限`)
-      return { line, g, a, unitPriceCents, freightCents, amountCents }
-    })
+      priced.push({ line, g, a, unitPriceCents, freightCents, amountCents })
+    }
     const totalCents = priced.reduce((s, p) => s + p.amountCents, 0)
     if (!payable(totalCents)) throw new Refusal('订单总金额超出单笔支付上限，请分开下单')
-    const payTokenCode = payments.orderToken(userId, totalCents)
+    const payTokenCode = await payments.orderToken(userId, totalCents)
     for (const p of priced) {
-      insertOrder.run({
+      const values = {
         ...(p.a as object),
-        orderCode: orderCode(now),
         userId,
         goodsId: p.g.goodsId,
         shopId: p.g.shopId,
@@ -140,16 +141,21 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
         receiptAddressesId: p.line.receiptAddressesId,
         payTokenCode,
         now,
-      })
+      }
+      // A free number drawn at this moment by another order too is skipped by the unique key (on
+      // PostgreSQL the insert waits for that order to commit) and drawn again.
+      for (;;) if ((await insertOrder.run({ ...values, orderCode: await orderCode(now) })).changes === 1) break
     }
     const cartIds = lines.flatMap((l) => (l.cartId ? [l.cartId] : []))
-    if (cartIds.length) dropCart.run(JSON.stringify(cartIds), userId)
+    if (cartIds.length) {
+      await db.prepare(`DELETE FROM cart WHERE id IN (${placeholders(cartIds.length)}) AND userId = ?`).run(...cartIds, userId)
+    }
     return tokenReply(payTokenCode, totalCents, now)
   })
 
-  function createOrders(userId: number, lines: Line[]) {
+  async function createOrders(userId: number, lines: Line[]) {
     try {
-      return ok(create.immediate(userId, lines), '订单创建成功')
+      return ok(await create(userId, lines), '订单创建成功')
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.message)
       throw err
@@ -163,8 +169,8 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   app.get('/order/list', { ...guard, schema: { querystring: OrderQuery } }, async (req) => {
     // Without paging the list is whole, up to a sane bound.
     const { limit, offset } = req.query.pageNum || req.query.pageSize ? page(req.query) : { limit: 1000, offset: 0 }
-    const rows = myOrders.all(me(req).userId, limit, offset) as OrderRow[]
-    const goodsRecords = records.goods(rows)
+    const rows = (await myOrders.all(me(req).userId, limit, offset)) as OrderRow[]
+    const goodsRecords = await records.goods(rows)
     return list(
       rows.map((o, i) => ({
         orderId: o.orderId,
@@ -198,22 +204,23 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     )
   })
 
-  const pay = db.transaction((userId: number, orderId: number) => {
-    const o = myOrder.get(orderId, userId) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number; saleStatus: number } | undefined
+  const pay = (userId: number, orderId: number) => db.transaction(async () => {
+    const o = (await myOrder.get(orderId, userId)) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number; saleStatus: number } | undefined
     if (!o) throw new Refusal('订单不存在')
     if (o.orderStatus === S.cancelled) throw new Refusal(moveRefusal(o.orderStatus, S.awaitingShipment))
     if (o.orderStatus !== 0) throw new Refusal('该订单已支付')
     if (o.saleStatus !== SALE_STATUS.onSale) throw new Refusal('商品已下架')
     if (o.buyNumber > o.inventory) throw new Refusal('商品库存不足')
-    payments.voidTokensOf([orderId])
-    const tokenCode = payments.orderToken(userId, o.amountCents)
-    retoken.run(tokenCode, orderId, userId)
+    await payments.voidTokensOf([orderId])
+    const tokenCode = await payments.orderToken(userId, o.amountCents)
+    // Paid or cancelled since the read above (another process): the new token is dropped with the transaction.
+    if ((await retoken.run(tokenCode, orderId, userId)).changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
     return tokenReply(tokenCode, o.amountCents, settings.now())
   })
 
   app.post('/order/pay', { ...guard, schema: { body: PayRequest } }, async (req) => {
     try {
-      return ok(pay.immediate(me(req).userId, req.body[0].orderId), '请完成支付')
+      return ok(await pay(me(req).userId, req.body[0].orderId), '请完成支付')
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.message)
       throw err
@@ -221,12 +228,12 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   })
 
   /** A buyer's move of one of their own orders; their open screens hear of it once it holds. */
-  function buyerMove(userId: number, orderId: number, act: (o: { orderStatus: number; amountCents: number }) => string) {
-    const o = owned.get(orderId, userId) as { orderStatus: number; amountCents: number } | undefined
+  async function buyerMove(userId: number, orderId: number, act: (o: { orderStatus: number; amountCents: number }) => Promise<string>) {
+    const o = (await owned.get(orderId, userId)) as { orderStatus: number; amountCents: number } | undefined
     if (!o) return refuse('订单不存在')
     let done: string
     try {
-      done = act(o)
+      done = await act(o)
     } catch (err) {
       if (err instanceof OrderRefusal) return refuse(err.message)
       throw err
@@ -237,36 +244,36 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
 
   app.post('/order/cancel', { ...guard, schema: { body: OrderAction } }, async (req) => {
     const userId = me(req).userId
-    return buyerMove(userId, req.body.orderId, (o) => {
-      lifecycle.cancel(req.body.orderId, { kind: 'buyer', id: userId })
+    return buyerMove(userId, req.body.orderId, async (o) => {
+      await lifecycle.cancel(req.body.orderId, { kind: 'buyer', id: userId })
       return o.orderStatus === S.awaitingShipment ? `订单已取消，¥${yuan(o.amountCents).toFixed(2)}已退回` : '订单已取消'
     })
   })
 
   app.post('/order/receive', { ...guard, schema: { body: OrderAction } }, async (req) => {
     const userId = me(req).userId
-    return buyerMove(userId, req.body.orderId, () => {
-      lifecycle.receive(req.body.orderId, { kind: 'buyer', id: userId })
+    return buyerMove(userId, req.body.orderId, async () => {
+      await lifecycle.receive(req.body.orderId, { kind: 'buyer', id: userId })
       return '已确认收货'
     })
   })
 
   app.delete('/order/del/:orderId', { ...guard, schema: { params: IdParams('orderId') } }, async (req) => {
     const userId = me(req).userId
-    const o = owned.get(req.params.orderId, userId) as { orderStatus: number } | undefined
+    const o = (await owned.get(req.params.orderId, userId)) as { orderStatus: number } | undefined
     if (!o) return refuse('订单不存在')
-    if (hide.run(req.params.orderId, userId).changes !== 1) return refuse('只能删除已取消或已完成的订单')
+    if ((await hide.run(req.params.orderId, userId)).changes !== 1) return refuse('只能删除已取消或已完成的订单')
     lifecycle.announce(userId)
     return ok(undefined, '删除成功')
   })
 
   app.post('/order/payVip', { ...guard, schema: { body: VipRequest } }, async (req) => {
     const userId = me(req).userId
-    const c = company.get(userId) as { auditStatus: number } | undefined
+    const c = (await company.get(userId)) as { auditStatus: number } | undefined
     if (!c) return refuse('请先完成企业认证')
     if (c.auditStatus !== 1) return refuse('企业资料审核中')
-    const tokenCode = payments.vipToken(userId)
-    return ok(tokenReply(tokenCode, payments.summary(tokenCode)!.amountCents, settings.now()), '请完成支付')
+    const tokenCode = await payments.vipToken(userId)
+    return ok(tokenReply(tokenCode, (await payments.summary(tokenCode))!.amountCents, settings.now()), '请完成支付')
   })
 
   app.get('/pay/getToken', guard, async () => refuse('请在订单中发起支付'))

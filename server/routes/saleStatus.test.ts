@@ -83,7 +83,7 @@ describe('goods on and off sale', () => {
 
   it("shows an operator's reason to the seller, who cannot lift that takedown", async () => {
     const goodsId = await listGoods('活性绿')
-    s.app.db.prepare("UPDATE goods SET saleStatus = 1, offReason = '图片与商品不符' WHERE goodsId = ?").run(goodsId)
+    await s.app.db.prepare("UPDATE goods SET saleStatus = 1, offReason = '图片与商品不符' WHERE goodsId = ?").run(goodsId)
     expect((await s.api('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows!.find((g) => g.goodsId === goodsId).offReason).toBe('图片与商品不符')
     expect(await setSale(goodsId, SALE_STATUS.onSale)).toEqual({ code: 500, msg: '商品已被平台下架：图片与商品不符' })
     expect(await where(goodsId)).toEqual(['my shop', 'seller goods list'])

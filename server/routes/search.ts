@@ -2,6 +2,8 @@
 // popular terms. Each answer of the result list carries the three counts in `data`.
 import { Type } from '@sinclair/typebox'
 import type { RouteModule } from '../context'
+import type { Statement } from '../db/index'
+import { placeholders } from '../db/store'
 import { formatTime } from '../dates'
 import { list, ok } from '../envelope'
 import { GOODS_COLUMNS, WANT_COLUMNS, type GoodsRow, type WantRow } from '../records'
@@ -20,19 +22,30 @@ function inOrder<R>(ids: number[], rows: R[], idOf: (r: R) => number): R[] {
 
 const routes: RouteModule = (app, { db, settings, records }) => {
   const search = createSearch(db, settings.now)
-  const IDS = 'IN (SELECT value FROM json_each(?))'
-  const goodsByIds = db.prepare(`SELECT ${GOODS_COLUMNS} FROM goods g JOIN shops s ON s.shopId = g.shopId WHERE g.goodsId ${IDS}`)
-  const shopsByIds = db.prepare(`SELECT shopId, shopName, shopImageFilePath, createTime FROM shops WHERE shopId ${IDS}`)
-  const wantsByIds = db.prepare(`SELECT ${WANT_COLUMNS} FROM want_to_buy w WHERE w.wantToBuyId ${IDS}`)
+  // One statement per length of the id list (a page holds at most a few dozen).
+  const byIds = (make: (ids: string) => string) => {
+    const made = new Map<number, Statement>()
+    return (ids: number[]) => {
+      let st = made.get(ids.length)
+      if (!st) {
+        st = db.prepare(make(`IN (${placeholders(ids.length)})`))
+        made.set(ids.length, st)
+      }
+      return st.all(...ids)
+    }
+  }
+  const goodsByIds = byIds((IN) => `SELECT ${GOODS_COLUMNS} FROM goods g JOIN shops s ON s.shopId = g.shopId WHERE g.goodsId ${IN}`)
+  const shopsByIds = byIds((IN) => `SELECT shopId, shopName, shopImageFilePath, createTime FROM shops WHERE shopId ${IN}`)
+  const wantsByIds = byIds((IN) => `SELECT ${WANT_COLUMNS} FROM want_to_buy w WHERE w.wantToBuyId ${IN}`)
 
-  function rowsOf(kind: SearchKind, ids: number[]): unknown[] {
-    const json = JSON.stringify(ids)
-    if (kind === 'goods') return records.goods(inOrder(ids, goodsByIds.all(json) as GoodsRow[], (r) => r.goodsId))
+  async function rowsOf(kind: SearchKind, ids: number[]): Promise<unknown[]> {
+    if (!ids.length) return []
+    if (kind === 'goods') return records.goods(inOrder(ids, (await goodsByIds(ids)) as GoodsRow[], (r) => r.goodsId))
     if (kind === 'shop') {
-      const shops = inOrder(ids, shopsByIds.all(json) as { shopId: number; createTime: number }[], (r) => r.shopId)
+      const shops = inOrder(ids, (await shopsByIds(ids)) as { shopId: number; createTime: number }[], (r) => r.shopId)
       return shops.map((s) => ({ ...s, createTime: formatTime(s.createTime) }))
     }
-    return records.wantBuy(inOrder(ids, wantsByIds.all(json) as WantRow[], (r) => r.wantToBuyId))
+    return records.wantBuy(inOrder(ids, (await wantsByIds(ids)) as WantRow[], (r) => r.wantToBuyId))
   }
 
   app.get('/search/list', { schema: { querystring: SearchQuery } }, async (req) => {
@@ -40,16 +53,17 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const kind = q.type ?? 'goods'
     const ws = words(q.keyword)
     const { limit, offset } = page(q)
-    const counts = { goods: search.count('goods', ws), shop: search.count('shop', ws), wantBuy: search.count('wantBuy', ws) }
+    const [goods, shop, wantBuy] = await Promise.all([search.count('goods', ws), search.count('shop', ws), search.count('wantBuy', ws)])
+    const counts = { goods, shop, wantBuy }
     // Popular searches count the searches that found something.
-    if (kind === 'goods' && offset === 0 && counts.goods + counts.shop + counts.wantBuy > 0) search.record(q.keyword)
-    const envelope = list(rowsOf(kind, search.find(kind, ws, limit, offset)), '查询成功', counts[kind])
+    if (kind === 'goods' && offset === 0 && goods + shop + wantBuy > 0) await search.record(q.keyword)
+    const envelope = list(await rowsOf(kind, await search.find(kind, ws, limit, offset)), '查询成功', counts[kind])
     return { ...envelope, data: counts }
   })
 
-  app.get('/search/suggest', { schema: { querystring: SuggestQuery } }, async (req) => list(search.suggest(req.query.keyword)))
+  app.get('/search/suggest', { schema: { querystring: SuggestQuery } }, async (req) => list(await search.suggest(req.query.keyword)))
 
-  app.get('/search/hot', async () => ok(search.popular()))
+  app.get('/search/hot', async () => ok(await search.popular()))
 }
 
 export default routes

@@ -78,27 +78,27 @@ describe("the seller's incoming orders", () => {
   it.each<[string, (id: number) => unknown, Record<string, unknown>, string]>([
     ['an unpaid order', () => undefined, {}, '订单尚未支付，无法发货'],
     ['a cancelled order', (id) => s.app.lifecycle.cancel(id, { kind: 'buyer', id: buyer.userId }), {}, '订单已取消'],
-    ['a completed order', (id) => {
-      s.app.lifecycle.ship(id, { kind: 'seller', id: seller.userId }, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'A1' })
-      s.app.lifecycle.receive(id, { kind: 'buyer', id: buyer.userId })
+    ['a completed order', async (id) => {
+      await s.app.lifecycle.ship(id, { kind: 'seller', id: seller.userId }, { shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'A1' })
+      await s.app.lifecycle.receive(id, { kind: 'buyer', id: buyer.userId })
     }, {}, '订单已完成'],
     ['a post company not on the list', () => undefined, { shipCompany: '随便快递' }, '请选择快递公司'],
     ['an empty tracking number', () => undefined, { trackingNumber: '' }, '物流单号不能为空'],
     ['a freight shipment without its company', () => undefined, { shipMethod: '物流', shipCompany: '  ' }, '请输入物流公司'],
   ])('refuses to ship %s and leaves it as it was', async (name, arrange, fields, msg) => {
     const orderId = await orderOf(await listGoods(), name !== 'an unpaid order')
-    arrange(orderId)
-    const before = s.app.lifecycle.order(orderId)
+    await arrange(orderId)
+    const before = await s.app.lifecycle.order(orderId)
     expect(await ship(orderId, fields)).toEqual({ code: 500, msg })
-    expect(s.app.lifecycle.order(orderId)).toEqual(before)
+    expect(await s.app.lifecycle.order(orderId)).toEqual(before)
   })
 
   it('lists cancelled paid orders with their refund, and never the never-paid ones', async () => {
     const goodsId = await listGoods()
     const paid = await orderOf(goodsId)
     const unpaid = await orderOf(goodsId, false)
-    s.app.lifecycle.cancel(paid, { kind: 'buyer', id: buyer.userId })
-    s.app.lifecycle.cancel(unpaid, { kind: 'buyer', id: buyer.userId })
+    await s.app.lifecycle.cancel(paid, { kind: 'buyer', id: buyer.userId })
+    await s.app.lifecycle.cancel(unpaid, { kind: 'buyer', id: buyer.userId })
     const ids = (await tab(S.cancelled)).rows!.map((o) => o.orderId)
     expect(ids).toContain(paid)
     expect(ids).not.toContain(unpaid)

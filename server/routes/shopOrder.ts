@@ -67,16 +67,16 @@ const routes: RouteModule = (app, { db, records, lifecycle }) => {
   const guard = { onRequest: app.requireUser }
 
   app.get('/shopOrder/count', guard, async (req) => {
-    const shopId = myShop.get(me(req).userId) as number | undefined
+    const shopId = (await myShop.get(me(req).userId)) as number | undefined
     if (shopId === undefined) return refuse('您还没有开通店铺')
-    return ok({ awaitingShipment: awaiting.get(shopId, ORDER_STATUS.awaitingShipment) as number })
+    return ok({ awaitingShipment: (await awaiting.get(shopId, ORDER_STATUS.awaitingShipment)) as number })
   })
 
   app.get('/shopOrder/list', { ...guard, schema: { querystring: ListQuery } }, async (req) => {
-    const shopId = myShop.get(me(req).userId) as number | undefined
+    const shopId = (await myShop.get(me(req).userId)) as number | undefined
     if (shopId === undefined) return refuse('您还没有开通店铺')
-    const rows = orders.all(shopId, req.query.orderStatus) as ShopOrderRow[]
-    const goods = records.goods(rows)
+    const rows = (await orders.all(shopId, req.query.orderStatus)) as ShopOrderRow[]
+    const goods = await records.goods(rows)
     return list(
       rows.map((o, i) => ({
         orderId: o.orderId,
@@ -108,14 +108,14 @@ const routes: RouteModule = (app, { db, records, lifecycle }) => {
   app.put('/shopOrder/ship', { ...guard, schema: { body: Shipment } }, async (req) => {
     const userId = me(req).userId
     const b = req.body
-    const shopId = myShop.get(userId) as number | undefined
+    const shopId = (await myShop.get(userId)) as number | undefined
     // Another shop's order reads exactly like a missing one.
-    if (shopId === undefined || orderShop.get(b.orderId) !== shopId) return refuse('订单不存在')
+    if (shopId === undefined || (await orderShop.get(b.orderId)) !== shopId) return refuse('订单不存在')
     const company = b.shipCompany.trim()
     if (b.shipMethod === '邮寄' && !(EXPRESS_COMPANIES as readonly string[]).includes(company)) return refuse('请选择快递公司')
     if (!company) return refuse('请输入物流公司')
     try {
-      const order = lifecycle.ship(b.orderId, { kind: 'seller', id: userId }, { shipMethod: b.shipMethod, shipCompany: company, trackingNumber: b.trackingNumber })
+      const order = await lifecycle.ship(b.orderId, { kind: 'seller', id: userId }, { shipMethod: b.shipMethod, shipCompany: company, trackingNumber: b.trackingNumber })
       lifecycle.announce(order.userId)
       return ok(undefined, '发货成功')
     } catch (err) {

@@ -19,19 +19,19 @@ const routes: RouteModule = (app, { db }) => {
   const entries = db.prepare(
     `SELECT * FROM (
        SELECT 'pay' AS kind, t.tokenCode AS ref, t.kind AS tokenKind,
-              (SELECT group_concat(g.goodsName, '、') FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.payTokenCode = t.tokenCode) AS title,
-              t.amountCents, t.paidTime AS time
+              (SELECT string_agg(g.goodsName, '、' ORDER BY o.orderId) FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.payTokenCode = t.tokenCode) AS title,
+              t.amountCents, t.paidTime AS "time"
          FROM pay_tokens t WHERE t.userId = @userId AND t.status = 1
        UNION ALL
        SELECT 'refund', CAST(o.orderId AS TEXT), NULL, g.goodsName, o.refundCents, o.refundTime
          FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.userId = @userId AND o.refundCents > 0
-     ) ORDER BY time DESC, kind DESC LIMIT @limit OFFSET @offset`,
+     ) AS entries ORDER BY "time" DESC, kind DESC LIMIT @limit OFFSET @offset`,
   )
   const guard = { onRequest: app.requireUser }
 
   app.get('/wallet/list', { ...guard, schema: { querystring: Fields(Paging) } }, async (req) => {
     const { limit, offset } = page(req.query)
-    const rows = entries.all({ userId: me(req).userId, limit, offset }) as Entry[]
+    const rows = (await entries.all({ userId: me(req).userId, limit, offset })) as Entry[]
     return list(
       rows.map((e) => ({
         id: `${e.kind}-${e.ref}`,

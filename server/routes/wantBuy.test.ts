@@ -106,7 +106,7 @@ describe('supply offers', () => {
     ['without a company', async () => offer(await publish(), {}, buyer.token), '请先完成企业认证'],
     ['with an ended membership', async () => {
       const late = await s.seller('+8613700000004')
-      s.app.db.prepare('UPDATE companies SET vipExpiredTime = ? WHERE userId = ?').run(s.clock.now - 1000, late.userId)
+      await s.app.db.prepare('UPDATE companies SET vipExpiredTime = ? WHERE userId = ?').run(s.clock.now - 1000, late.userId)
       return offer(await publish(), {}, late.token)
     }, '会员未开通或已到期，请先开通会员'],
     ['with delivery charged but no price', async () => offer(await publish(), { isExemptionFromPostage: 1, postage: '' }), '请输入配送价格'],
@@ -158,6 +158,23 @@ describe('the publisher and the offers of a buy request', () => {
     expect(await status(want.wantToBuyId)).toBe(1)
     expect((await s.api('GET', 'wantBuy/list')).rows!.map((w) => w.wantToBuyId)).not.toContain(want.wantToBuyId)
     expect((await offer(want)).data).toEqual({ code: 500, msg: '该求购已完成' })
+  })
+
+  it('confirms each offer once and completes the request when receipts of its offers arrive at once', async () => {
+    const want = await publish({ wantToBuyNum: 4 })
+    const others = [supplier, await s.seller('+8613700000006'), await s.seller('+8613700000007'), await s.seller('+8613700000008')]
+    const ids: number[] = []
+    for (const o of others) {
+      const supplyId = (await offer(want, { supplyNumber: 1 }, o.token)).data.supplyId as number
+      expect((await ship(supplyId, o.token)).code).toBe(200)
+      ids.push(supplyId)
+    }
+    // each offer confirmed three times at once: one of each three goes through
+    const answers = await Promise.all(ids.flatMap((id) => [receive(id), receive(id), receive(id)]))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(4)
+    expect(answers.filter((a) => a.msg === '该供货单已确认收货')).toHaveLength(8)
+    // no receipt saw only itself: the last of them counted the others and completed the request
+    expect(await status(want.wantToBuyId)).toBe(1)
   })
 
   it('lets a supplier neither see the offers of a request nor confirm its own shipment', async () => {

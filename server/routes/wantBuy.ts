@@ -55,25 +55,26 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,
                               wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, createTime)
      VALUES (@orderNumber, @userId, @wantToBuyGoodsName, @wantToBuyPrice, @wantToBuyNum, @wantToBuyUnit,
-             @wantToBuyAddress, @wantToBuyCategoryId, @category, @wantToBuyRemark, @now)`,
-  )
+             @wantToBuyAddress, @wantToBuyCategoryId, @category, @wantToBuyRemark, @now)
+     RETURNING wantToBuyId`,
+  ).pluck()
   const insertImage = db.prepare('INSERT INTO want_to_buy_images (wantToBuyId, imageFilePath, sort) VALUES (?, ?, ?)')
   const openPage = db.prepare(
     `SELECT ${WANT_COLUMNS} FROM want_to_buy w
-      WHERE w.wantToBuyStatus = 0 AND (@pair IS NULL OR w.wantToBuyCategoryId = @pair)
+      WHERE w.wantToBuyStatus = 0 AND (CAST(@pair AS TEXT) IS NULL OR w.wantToBuyCategoryId = @pair)
         AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = w.userId AND u.disabled = 1)
       ORDER BY w.wantToBuyId DESC LIMIT @limit OFFSET @offset`,
   )
   const mine = db.prepare(
     // The publisher's own records also carry an operator's reason for closing one.
-    `SELECT ${WANT_COLUMNS}, w.closeReason FROM want_to_buy w WHERE w.userId = @userId AND (@status IS NULL OR w.wantToBuyStatus = @status)
+    `SELECT ${WANT_COLUMNS}, w.closeReason FROM want_to_buy w WHERE w.userId = @userId AND (CAST(@status AS BIGINT) IS NULL OR w.wantToBuyStatus = @status)
       ORDER BY w.wantToBuyId DESC`,
   )
   const oneWant = db.prepare(`SELECT ${WANT_COLUMNS} FROM want_to_buy w WHERE w.wantToBuyId = ?`)
   const insertSupply = db.prepare(
     `INSERT INTO supplies (supplyOrderNumber, userId, wantToBuyId, supplyNumber, supplyPrice, isExemptionFromPostage, postage, createTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING supplyId`,
+  ).pluck()
   const mySupplies = db.prepare(
     `SELECT supplyId, supplyOrderNumber, wantToBuyId, supplyNumber, supplyPrice, isExemptionFromPostage, postage, supplyStatus,
             logisticsCompany, logisticsNumber, createTime, shipTime, receiveTime
@@ -85,6 +86,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   )
   const mySupply = db.prepare('SELECT supplyStatus, wantToBuyId FROM supplies WHERE supplyId = ? AND userId = ?')
   const myWant = db.prepare('SELECT wantToBuyStatus FROM want_to_buy WHERE wantToBuyId = ? AND userId = ?')
+  // An edit and the receipts of one request take turns on its row, so each sees the others' received count.
+  const myWantLocked = db.prepare('SELECT wantToBuyStatus FROM want_to_buy WHERE wantToBuyId = ? AND userId = ? FOR UPDATE')
   const updateWant = db.prepare(
     `UPDATE want_to_buy SET wantToBuyGoodsName = @wantToBuyGoodsName, wantToBuyPrice = @wantToBuyPrice, wantToBuyNum = @wantToBuyNum,
                             wantToBuyUnit = @wantToBuyUnit, wantToBuyAddress = @wantToBuyAddress, wantToBuyCategoryId = @wantToBuyCategoryId,
@@ -101,7 +104,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   )
   const offerOf = db.prepare(
     `SELECT sp.supplyStatus, sp.receiveTime, w.wantToBuyId, w.wantToBuyStatus
-       FROM supplies sp JOIN want_to_buy w ON w.wantToBuyId = sp.wantToBuyId WHERE sp.supplyId = ? AND w.userId = ?`,
+       FROM supplies sp JOIN want_to_buy w ON w.wantToBuyId = sp.wantToBuyId WHERE sp.supplyId = ? AND w.userId = ?
+        FOR UPDATE`,
   )
   const receive = db.prepare('UPDATE supplies SET receiveTime = ? WHERE supplyId = ? AND supplyStatus = 1 AND receiveTime IS NULL')
   const received = db.prepare('SELECT COALESCE(SUM(supplyNumber), 0) FROM supplies WHERE wantToBuyId = ? AND receiveTime IS NOT NULL').pluck()
@@ -116,10 +120,12 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const category = categoryLabel(b.wantToBuyCategoryId)
     if (!category) return refuse('请选择正确的商品分类')
     const now = settings.now()
-    db.transaction(() => {
-      const id = Number(insertWant.run({ ...b, category, orderNumber: recordNumber('QG', now, (n) => wantTaken.get(n) !== undefined), userId: me(req).userId, now }).lastInsertRowid)
-      b.tblWantToBuyImages.forEach((img, i) => insertImage.run(id, img.imageFilePath, i))
-    })()
+    await db.transaction(async () => {
+      const orderNumber = await recordNumber('QG', now, async (n) => (await wantTaken.get(n)) !== undefined)
+      const { tblWantToBuyImages: _images, ...fields } = b
+      const id = (await insertWant.get({ ...fields, category, orderNumber, userId: me(req).userId, now })) as number
+      for (const [i, img] of b.tblWantToBuyImages.entries()) await insertImage.run(id, img.imageFilePath, i)
+    })
     return ok(undefined, '发布成功')
   })
 
@@ -130,11 +136,13 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     // Without paging the list is whole, up to a sane bound.
     const { limit, offset } = q.pageNum || q.pageSize ? page(q) : { limit: 500, offset: 0 }
     const pair = q.wantToBuyCategoryId && q.wantToBuyCategoryId !== '0' ? q.wantToBuyCategoryId : null
-    return cached(reply, `want ${pair} ${limit} ${offset}`, () => list(records.wantBuy(openPage.all({ pair, limit, offset }) as WantRow[])))
+    return cached(reply, `want ${pair} ${limit} ${offset}`, async () =>
+      list(await records.wantBuy((await openPage.all({ pair, limit, offset })) as WantRow[])),
+    )
   })
 
   app.get('/wantBuy/getAllRecord', { ...guard, schema: { querystring: RecordQuery } }, async (req) =>
-    list(records.wantBuy(mine.all({ userId: me(req).userId, status: req.query.wantToBuyStatus ?? null }) as WantRow[])),
+    list(await records.wantBuy((await mine.all({ userId: me(req).userId, status: req.query.wantToBuyStatus ?? null })) as WantRow[])),
   )
 
   app.put('/wantBuy', { ...guard, schema: { body: EditedWantBuy } }, async (req) => {
@@ -142,23 +150,24 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const b = req.body
     const category = categoryLabel(b.wantToBuyCategoryId)
     if (!category) return refuse('请选择正确的商品分类')
-    const result = db.transaction(() => {
-      const w = myWant.get(b.wantToBuyId, userId) as { wantToBuyStatus: number } | undefined
+    const result = await db.transaction(async () => {
+      const w = (await myWantLocked.get(b.wantToBuyId, userId)) as { wantToBuyStatus: number } | undefined
       if (!w) return '求购信息不存在'
       if (w.wantToBuyStatus === 1) return '该求购已完成，不能修改'
-      if (b.wantToBuyNum < (received.get(b.wantToBuyId) as number)) return '求购数量不能少于已收货数量'
-      updateWant.run({ ...b, category, userId })
-      clearImages.run(b.wantToBuyId)
-      b.tblWantToBuyImages.forEach((img, i) => insertImage.run(b.wantToBuyId, img.imageFilePath, i))
+      if (b.wantToBuyNum < ((await received.get(b.wantToBuyId)) as number)) return '求购数量不能少于已收货数量'
+      const { tblWantToBuyImages: _images, ...fields } = b
+      await updateWant.run({ ...fields, category, userId })
+      await clearImages.run(b.wantToBuyId)
+      for (const [i, img] of b.tblWantToBuyImages.entries()) await insertImage.run(b.wantToBuyId, img.imageFilePath, i)
       return null
-    })()
+    })
     return result ? refuse(result) : ok(undefined, '修改成功')
   })
 
   app.get('/wantBuy/supply/:wantToBuyId', { ...guard, schema: { params: IdParams('wantToBuyId') } }, async (req) => {
-    if (!myWant.get(req.params.wantToBuyId, me(req).userId)) return refuse('求购信息不存在')
+    if (!(await myWant.get(req.params.wantToBuyId, me(req).userId))) return refuse('求购信息不存在')
     return list(
-      (offers.all(req.params.wantToBuyId) as SupplyRow[]).map((r) => ({
+      ((await offers.all(req.params.wantToBuyId)) as SupplyRow[]).map((r) => ({
         ...r,
         createTime: formatTime(r.createTime),
         shipTime: formatTime(r.shipTime),
@@ -168,16 +177,16 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   })
 
   app.get('/wantBuy/:wantToBuyId', { schema: { params: IdParams('wantToBuyId') } }, async (req) => {
-    const row = oneWant.get(req.params.wantToBuyId) as WantRow | undefined
-    return row ? ok(records.wantBuy([row])[0]) : refuse('求购信息不存在')
+    const row = (await oneWant.get(req.params.wantToBuyId)) as WantRow | undefined
+    return row ? ok((await records.wantBuy([row]))[0]) : refuse('求购信息不存在')
   })
 
   app.post('/supply', { ...guard, schema: { body: Offer } }, async (req) => {
     const userId = me(req).userId
     const b = req.body
-    const seller = gate(userId)
+    const seller = await gate(userId)
     if ('refusal' in seller) return outcome(500, seller.refusal)
-    const want = oneWant.get(b.wantToBuyId) as (WantRow & { userId: number; wantToBuyNum: number; wantToBuyStatus: number; wantToBuyPrice: string }) | undefined
+    const want = (await oneWant.get(b.wantToBuyId)) as (WantRow & { userId: number; wantToBuyNum: number; wantToBuyStatus: number; wantToBuyPrice: string }) | undefined
     if (!want) return outcome(500, '求购信息不存在')
     if (want.userId === userId) return outcome(500, '不能为自己的求购供货')
     if (want.wantToBuyStatus === 1) return outcome(500, '该求购已完成')
@@ -187,45 +196,46 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if (charged && !postage) return outcome(500, '请输入配送价格')
     if (charged && !MONEY_FORM.test(postage)) return outcome(500, '配送价格格式不正确')
     const now = settings.now()
-    const supplyId = Number(
-      insertSupply.run(recordNumber('GH', now, (n) => supplyTaken.get(n) !== undefined), userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)
-        .lastInsertRowid,
-    )
+    const supplyNumber = await recordNumber('GH', now, async (n) => (await supplyTaken.get(n)) !== undefined)
+    const supplyId = (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number
     return outcome(200, '提交成功', { supplyId })
   })
 
   app.put('/supply', { ...guard, schema: { body: Shipment } }, async (req) => {
     const userId = me(req).userId
     const b = req.body
-    const result = db.transaction(() => {
-      const s = mySupply.get(b.supplyId, userId) as { supplyStatus: number; wantToBuyId: number } | undefined
+    const result = await db.transaction(async () => {
+      const s = (await mySupply.get(b.supplyId, userId)) as { supplyStatus: number; wantToBuyId: number } | undefined
       if (!s) return '供货单不存在'
-      if (ship.run(b.logisticsCompany, b.logisticsNumber, settings.now(), b.supplyId, userId).changes !== 1) return '该供货单已发货'
+      if ((await ship.run(b.logisticsCompany, b.logisticsNumber, settings.now(), b.supplyId, userId)).changes !== 1) return '该供货单已发货'
       return null
-    })()
+    })
     return result ? refuse(result) : ok(undefined, '发货成功')
   })
 
   // Only the publisher confirms an offer's arrival; a supplier's own word completes nothing.
   app.put('/supply/receive', { ...guard, schema: { body: Receipt } }, async (req) => {
     const userId = me(req).userId
-    const result = db.transaction(() => {
-      const o = offerOf.get(req.body.supplyId, userId) as { supplyStatus: number; receiveTime: number | null; wantToBuyId: number } | undefined
+    const result = await db.transaction(async () => {
+      // Locks the offer and its request: receipts of one request take turns, so the last of them
+      // counts every other and completes the request.
+      const o = (await offerOf.get(req.body.supplyId, userId)) as { supplyStatus: number; receiveTime: number | null; wantToBuyId: number } | undefined
       if (!o) return '供货单不存在'
       if (o.receiveTime !== null) return '该供货单已确认收货'
       if (o.supplyStatus !== 1) return '该供货单尚未发货'
-      receive.run(settings.now(), req.body.supplyId)
-      complete.run(o.wantToBuyId, received.get(o.wantToBuyId) as number)
+      if ((await receive.run(settings.now(), req.body.supplyId)).changes !== 1) return '该供货单已确认收货'
+      await complete.run(o.wantToBuyId, (await received.get(o.wantToBuyId)) as number)
       return null
-    })()
+    })
     return result ? refuse(result) : ok(undefined, '确认收货成功')
   })
 
   app.get('/supply/list', guard, async (req) => {
-    const rows = mySupplies.all(me(req).userId) as SupplyRow[]
-    const wants = new Map<number, ReturnType<typeof records.wantBuy>[number]>()
-    const wantRows = rows.map((r) => oneWant.get(r.wantToBuyId) as WantRow)
-    records.wantBuy(wantRows).forEach((w) => wants.set(w.wantToBuyId, w))
+    const rows = (await mySupplies.all(me(req).userId)) as SupplyRow[]
+    const wants = new Map<number, Awaited<ReturnType<typeof records.wantBuy>>[number]>()
+    const wantRows: WantRow[] = []
+    for (const r of rows) wantRows.push((await oneWant.get(r.wantToBuyId)) as WantRow)
+    for (const w of await records.wantBuy(wantRows)) wants.set(w.wantToBuyId, w)
     return list(
       rows.map((r) => ({
         ...r,

@@ -54,7 +54,7 @@ export function sandboxGateway(app: FastifyInstance, payments: Payments): void {
   )
 
   app.get(`${PAY_PAGE}:tokenCode`, { schema: { params: Params } }, async (req, reply) => {
-    const s = payments.summary((req.params as { tokenCode: string }).tokenCode)
+    const s = await payments.summary((req.params as { tokenCode: string }).tokenCode)
     if (!s) return sendPage(reply, 404, resultPage(OUTCOMES.unknown[1], OUTCOMES.unknown[2]))
     if (s.status === 1) return sendPage(reply, 200, resultPage('已支付', '该笔订单已支付。', s))
     if (s.status === 2) return sendPage(reply, 409, resultPage(OUTCOMES.void[1], OUTCOMES.void[2], s))
@@ -63,7 +63,7 @@ export function sandboxGateway(app: FastifyInstance, payments: Payments): void {
   })
 
   app.post(`${PAY_PAGE}:tokenCode`, { schema: { params: Params } }, async (req, reply) => {
-    const result = payments.confirm((req.params as { tokenCode: string }).tokenCode)
+    const result = await payments.confirm((req.params as { tokenCode: string }).tokenCode)
     const [status, title, text] = OUTCOMES[result.outcome]
     return sendPage(reply, status, resultPage(title, text, result.summary))
   })

@@ -14,7 +14,7 @@ export function sandboxRefunds(app: FastifyInstance, db: DB): void {
       WHERE o.refundCents > 0 ORDER BY o.refundTime DESC, o.orderId DESC LIMIT 50`,
   )
   app.get(REFUND_PAGE, async (_req, reply) => {
-    const rows = latest.all() as { orderCode: string; refundCents: number; refundTime: number; goodsName: string }[]
+    const rows = (await latest.all()) as { orderCode: string; refundCents: number; refundTime: number; goodsName: string }[]
     const table = rows.length
       ? `<table><tr><th>订单号</th><th>商品</th><th>退款金额</th><th>时间</th></tr>${rows
           .map(

@@ -1,9 +1,13 @@
 // Orders and payments through a server process that is killed with SIGKILL mid-flight:
 // every acknowledged write is found once after the restart, nothing half-written, the
-// stock consistent, the database whole; a payment applies once however often it is confirmed.
+// stock consistent, the database whole; a payment applies once however often it is confirmed,
+// and payments taking the same goods at once do not wait on one another.
+// With DATABASE_URL (and WORKERS) set the server runs on PostgreSQL as several processes, and
+// the process killed is one worker, while the others go on serving.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
+import { holderOf } from './processes'
 import { client, listen, sandbox, sleep, tokenCodeOf, type Envelope, type Sandbox } from './sandbox'
 
 const SELLER = '+8613800000002'
@@ -35,29 +39,61 @@ async function setUp(box: Sandbox, buyers: string[]) {
   return { c, goods, users }
 }
 
-/** What the database file says, read beside the running server (WAL lets a reader in). */
-function readDb(dataDir: string) {
-  const db = new Database(join(dataDir, 'velmora.db'), { readonly: true })
+const ORDERS = 'SELECT orderId, orderCode, userId, goodsId, buyNumber, orderStatus, orderRemark, payTokenCode FROM orders'
+const TOKENS = 'SELECT tokenCode, status FROM pay_tokens'
+const GOODS = 'SELECT goodsId, inventory, sales FROM goods'
+
+interface Read {
+  /** SQLite's own checks of the file; PostgreSQL keeps its pages and foreign keys itself. */
+  integrity: string | null
+  foreignKeys: unknown[]
+  orders: { orderId: number; orderCode: string; userId: number; goodsId: number; buyNumber: number; orderStatus: number; orderRemark: string; payTokenCode: string }[]
+  tokens: { tokenCode: string; status: number }[]
+  goods: { goodsId: number; inventory: number; sales: number }[]
+}
+
+/** What the store says, read beside the running server (WAL lets a reader into the SQLite file). */
+async function readDb(box: Sandbox): Promise<Read> {
+  if (box.database) {
+    const db = box.database.store()
+    return { integrity: null, foreignKeys: [], orders: await db.prepare(ORDERS).all(), tokens: await db.prepare(TOKENS).all(), goods: await db.prepare(GOODS).all() }
+  }
+  const db = new Database(join(box.dataDir, 'velmora.db'), { readonly: true })
   try {
     return {
-      integrity: db.pragma('integrity_check', { simple: true }),
+      integrity: db.pragma('integrity_check', { simple: true }) as string,
       foreignKeys: db.pragma('foreign_key_check') as unknown[],
-      orders: db.prepare('SELECT orderId, orderCode, userId, goodsId, buyNumber, orderStatus, orderRemark, payTokenCode FROM orders').all() as {
-        orderId: number; orderCode: string; userId: number; goodsId: number; buyNumber: number; orderStatus: number; orderRemark: string; payTokenCode: string
-      }[],
-      tokens: db.prepare('SELECT tokenCode, status FROM pay_tokens').all() as { tokenCode: string; status: number }[],
-      goods: db.prepare('SELECT goodsId, inventory, sales FROM goods').all() as { goodsId: number; inventory: number; sales: number }[],
+      orders: db.prepare(ORDERS).all() as Read['orders'],
+      tokens: db.prepare(TOKENS).all() as Read['tokens'],
+      goods: db.prepare(GOODS).all() as Read['goods'],
     }
   } finally {
     db.close()
   }
 }
 
+/** The whole server on SQLite; on several processes one worker, the one `pick` names or the first. */
+async function killOne(box: Sandbox, pick?: number): Promise<'server' | 'worker'> {
+  if (box.workers <= 1) {
+    await box.kill()
+    return 'server'
+  }
+  await box.killWorker(pick ?? box.workerPids()[0])
+  return 'worker'
+}
+
+const checkIntegrity = (after: Read) => {
+  if (after.integrity === null) return
+  expect(after.integrity).toBe('ok')
+  expect(after.foreignKeys).toEqual([])
+}
+
 test.describe.configure({ mode: 'serial', timeout: 120_000 })
 
-test('200 concurrent order creations with payments, SIGKILL mid-flight, restart: exactly once, stock consistent, integrity ok', async () => {
+test('200 concurrent order creations with payments, SIGKILL of a server process mid-flight: every acknowledged order there exactly once, stock consistent, integrity ok', async () => {
   const box = await sandbox()
   try {
+    if (box.workers > 1) expect(box.workerPids()).toHaveLength(box.workers)
     const { c, goods, users } = await setUp(box, ['+8613955500001', '+8613955500002', '+8613955500003', '+8613955500004'])
     const requests = Array.from({ length: 200 }, (_, i) => {
       const n = 1 + (i % 3)
@@ -73,7 +109,8 @@ test('200 concurrent order creations with payments, SIGKILL mid-flight, restart:
       paid.add(tokenCodeOf(r))
     }
     const lost: string[] = []
-    let killed: Promise<void> | null = null
+    let killed: Promise<'server' | 'worker'> | null = null
+    let victim = 0
     let ackedAtKill = 0
     const payments: Promise<void>[] = []
     // tokens of the flood whose confirmation was acknowledged before the kill
@@ -82,7 +119,8 @@ test('200 concurrent order creations with payments, SIGKILL mid-flight, restart:
       // the kill comes once payments have gone through among orders that keep arriving
       if (!killed && acked.size >= 30 && paidInFlood.size >= 10) {
         ackedAtKill = acked.size
-        killed = box.kill()
+        victim = box.workerPids()[0] ?? 0
+        killed = killOne(box, victim)
       }
     }
 
@@ -121,17 +159,23 @@ test('200 concurrent order creations with payments, SIGKILL mid-flight, restart:
       }),
     )
     await Promise.all(payments)
-    await killed
     expect(killed).not.toBeNull()
+    const what = await killed
     expect(ackedAtKill).toBeGreaterThanOrEqual(30)
     expect(paidInFlood.size).toBeGreaterThanOrEqual(10)
     expect(lost.length).toBeGreaterThan(0)
-    console.log(`orders: ${ackedAtKill} acknowledged when the SIGKILL was sent, ${acked.size - ackedAtKill} more on their way, ${lost.length} cut off; ${paidInFlood.size} payments acknowledged during the flood, ${paid.size} in all`)
+    console.log(
+      `${box.database ? `PostgreSQL, ${box.workers} processes` : 'SQLite'}: SIGKILL to the ${what === 'worker' ? `worker ${victim}` : 'server'}; orders: ${ackedAtKill} acknowledged when it was sent, ${acked.size - ackedAtKill} more on their way, ${lost.length} cut off; ${paidInFlood.size} payments acknowledged during the flood, ${paid.size} in all`,
+    )
 
-    await box.start()
-    const after = readDb(box.dataDir)
-    expect(after.integrity).toBe('ok')
-    expect(after.foreignKeys).toEqual([])
+    if (what === 'server') await box.start()
+    else {
+      // the others kept serving: the acknowledgements after the kill came from them
+      expect(box.workerPids()).not.toContain(victim)
+      expect(acked.size).toBeGreaterThan(ackedAtKill)
+    }
+    const after = await readDb(box)
+    checkIntegrity(after)
 
     // each request is all there or not there at all; an acknowledged one is there once
     expect(after.orders.filter((o) => o.orderRemark.startsWith('before-') && o.orderStatus === 1)).toHaveLength(10)
@@ -181,7 +225,7 @@ test('200 concurrent order creations with payments, SIGKILL mid-flight, restart:
   }
 })
 
-test('a payment confirmed twice, ten times at once and again after a SIGKILL and restart applies once and is announced once', async () => {
+test('a payment confirmed twice, ten times at once and again after a SIGKILL of the process holding the pay channel applies once and is announced once', async () => {
   const box = await sandbox()
   try {
     const { c, goods, users } = await setUp(box, ['+8613955500011'])
@@ -211,11 +255,13 @@ test('a payment confirmed twice, ten times at once and again after a SIGKILL and
     await sleep(200)
     expect(pay.heard).toEqual(['payOrder', 'payOrder'])
 
-    // an order left unpaid, then the process is killed
+    // an order left unpaid, then the process holding the channel is killed
     const later = await order(4)
-    await box.kill()
-    await pay.closed
-    await box.start()
+    const holder = box.workers > 1 ? await holderOf(box.port, pay.localPort, box.workerPids()) : undefined
+    if ((await killOne(box, holder)) === 'server') {
+      await pay.closed
+      await box.start()
+    } else await pay.closed
     pay = await listen(box.url, `${buyer.userId}-pay`, buyer.token)
 
     // the paid ones stay paid once; the unpaid one pays once, even ten times at once
@@ -228,8 +274,41 @@ test('a payment confirmed twice, ten times at once and again after a SIGKILL and
     expect(pay.heard).toEqual(['payOrder'])
     const orders = (await c.call('GET', 'order/list', { token: buyer.token })).rows!
     expect(orders.map((o) => o.orderStatus)).toEqual([1, 1, 1])
-    expect(readDb(box.dataDir).integrity).toBe('ok')
+    checkIntegrity(await readDb(box))
     pay.ws.close()
+  } finally {
+    await box.stop()
+  }
+})
+
+test('payments covering the same goods in opposite orders, confirmed all at once, apply once each without waiting on one another', async () => {
+  const box = await sandbox()
+  try {
+    const { c, goods, users } = await setUp(box, ['+8613955500021', '+8613955500022'])
+    const [a, b] = goods
+    // one payment takes A's stock then B's, the next B's then A's: a lock order that differs between payments deadlocks
+    const tokens: string[] = []
+    for (let i = 0; i < 20; i++) {
+      const u = users[i % 2]
+      const lines = i % 2 ? [b, a] : [a, b]
+      const r = await c.call('POST', 'order/createOrderList', { token: u.token, body: lines.map((goodsId) => ({ goodsId, buyNumber: 1, receiptAddressesId: u.addressId, paymentTypeId: 2 })) })
+      expect(r.code, r.msg).toBe(200)
+      tokens.push(tokenCodeOf(r))
+    }
+    const started = performance.now()
+    const results = await Promise.all(
+      tokens.map(async (t) => {
+        const status = await c.confirm(t)
+        return { status, ms: performance.now() - started }
+      }),
+    )
+    const slowest = Math.max(...results.map((r) => r.ms))
+    console.log(`${tokens.length} payments at once: the slowest answered after ${slowest.toFixed(0)} ms`)
+    expect(results.map((r) => r.status)).toEqual(tokens.map(() => 200))
+    // PostgreSQL finds a deadlock only after deadlock_timeout (1 s) and one side runs again
+    expect(slowest).toBeLessThan(1000)
+    const after = await readDb(box)
+    for (const g of [a, b]) expect(after.goods.find((x) => x.goodsId === g)).toEqual({ goodsId: g, inventory: 100_000 - 20, sales: 20 })
   } finally {
     await box.stop()
   }

@@ -1,12 +1,15 @@
 // The sandbox server as a real process for the fault harness: started on a free port with
 // its own data folder, killed with SIGKILL, started again on the same folder; and a small
-// client for its API, its payment page and its push channels.
+// client for its API, its payment page and its push channels. With DATABASE_URL set it runs
+// on a PostgreSQL database of its own there (and as WORKERS processes when that is set).
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { freePort } from '../../e2e/server'
+import { ownDatabase, type OwnDatabase } from './postgres'
+import { workerPids } from './processes'
 
 export interface Envelope {
   code: number
@@ -17,10 +20,19 @@ export interface Envelope {
 
 export interface Sandbox {
   url: string
+  port: number
   dataDir: string
+  /** The server's PostgreSQL database, or null on SQLite. */
+  database: OwnDatabase | null
+  /** Server processes under the primary (1: the primary serves alone). */
+  workers: number
   readonly child: ChildProcess
+  /** The worker processes now running under the primary. */
+  workerPids(): number[]
   /** SIGKILL: no close hook runs, the database is not closed. */
   kill(): Promise<void>
+  /** SIGKILL to one worker process; the primary and the other workers stay. */
+  killWorker(pid: number): Promise<void>
   start(): Promise<void>
   stop(): Promise<void>
 }
@@ -43,37 +55,82 @@ export async function sandbox(env: Record<string, string> = {}): Promise<Sandbox
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-faults-'))
   const url = `http://127.0.0.1:${port}/`
+  const adminUrl = env.DATABASE_URL ?? process.env.DATABASE_URL
+  const database = adminUrl ? await ownDatabase(adminUrl) : null
+  const workers = database ? Math.max(1, Number(env.WORKERS ?? process.env.WORKERS ?? 1) || 1) : 1
   let child!: ChildProcess
   let out = ''
   const exited = () => child.exitCode !== null || child.signalCode !== null
   const gone = () => new Promise<void>((done) => (exited() ? done() : child.once('exit', () => done())))
   const box: Sandbox = {
     url,
+    port,
     dataDir,
+    database,
+    workers,
     get child() {
       return child
     },
+    workerPids: () => (child.pid && !exited() ? workerPids(child.pid) : []),
     async start() {
       out = ''
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', SMS_ADDRESS_CAP: '100000', LOG_LEVEL: 'warn', ...env },
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          SEED: 'demo',
+          SMS_ADDRESS_CAP: '100000',
+          LOG_LEVEL: 'warn',
+          ...env,
+          ...(database ? { DATABASE_URL: database.url, WORKERS: String(workers) } : {}),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       child.stdout?.on('data', (d) => (out += d))
       child.stderr?.on('data', (d) => (out += d))
       await waitUp(url, child, () => out)
+      if (workers > 1) {
+        // every worker listening (the primary says so once), so that connections spread over all of them
+        const deadline = Date.now() + 30_000
+        while (!out.includes(`(${workers} processes)`) || box.workerPids().length < workers) {
+          if (Date.now() > deadline || exited()) throw new Error(`${box.workerPids().length} of ${workers} workers started: ${out}`)
+          await sleep(100)
+        }
+      }
     },
     async kill() {
+      const pids = box.workerPids()
       if (!exited()) child.kill('SIGKILL')
       await gone()
+      // workers that outlive their primary would keep answering on its connections
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          /* gone with the primary */
+        }
+      }
+    },
+    async killWorker(pid) {
+      if (!box.workerPids().includes(pid)) throw new Error(`${pid} is not a worker of this server`)
+      process.kill(pid, 'SIGKILL')
+      while (existsSync(`/proc/${pid}`)) await sleep(20)
     },
     async stop() {
       if (!exited()) child.kill('SIGTERM')
       await gone()
       rmSync(dataDir, { recursive: true, force: true })
+      await database?.drop()
     },
   }
-  await box.start()
+  try {
+    await box.start()
+  } catch (err) {
+    await box.stop().catch(() => undefined)
+    throw err
+  }
   return box
 }
 
@@ -122,16 +179,18 @@ export function client(base: string) {
 export const tokenCodeOf = (reply: Envelope): string => JSON.parse(reply.data.data.txnTokenPayData).tokenCode
 
 /** A listener on a push channel that has presented its token; `heard` fills as texts arrive. */
-export async function listen(base: string, channel: string, token: string): Promise<{ heard: string[]; ws: WebSocket; closed: Promise<void> }> {
+export async function listen(base: string, channel: string, token: string): Promise<{ heard: string[]; ws: WebSocket; closed: Promise<void>; localPort: number }> {
   const ws = new WebSocket(`${base.replace(/^http/, 'ws')}websocket/${channel}`)
   const heard: string[] = []
+  let localPort = 0
   const closed = new Promise<void>((done) => ws.on('close', () => done()))
   ws.on('message', (d) => heard.push(d.toString()))
   ws.on('error', () => undefined)
+  ws.once('upgrade', (res) => (localPort = res.socket.localPort ?? 0))
   await new Promise((done, fail) => ws.once('open', done).once('error', fail))
   ws.send(JSON.stringify({ token }))
   await new Promise((r) => setTimeout(r, 100))
-  return { heard, ws, closed }
+  return { heard, ws, closed, localPort }
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -33,8 +33,14 @@ CREATE TABLE audit_log (
   time INTEGER NOT NULL
 );
 CREATE INDEX audit_log_time ON audit_log(time, id);
+-- sqlite:begin
 CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END;
 CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END;
+-- sqlite:end
+-- postgres:begin
+CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit log is append-only'; END $$;
+CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only();
+-- postgres:end
 
 -- disabled: 1 when an operator stopped the account; its tokens stop working, its goods and
 -- buy requests leave the public lists.

@@ -14,7 +14,7 @@ let op: string
 
 /** Adds an operator as `npm run operator -- add` does, and signs them in through the outbox. */
 async function operatorSignIn(server: TestServer, phone: string, name = '运营甲'): Promise<string> {
-  runOperator(['add', phone, name], server.dataDir, () => {})
+  await runOperator(['add', phone, name], server.settings, () => {})
   server.clock.advance(61_000)
   expect((await server.api('POST', '/prod-api/admin/auth/getCode', { body: { phoneNumber: phone } })).code).toBe(200)
   const { code } = (await server.app.inject({ url: '/sandbox/sms/latest', query: { phoneNumber: phone } })).json()
@@ -91,7 +91,7 @@ describe('the kinds of token', () => {
     ['a garbage token', async () => ({ authorization: 'Bearer garbage' })],
     ['an operator token of a removed operator', async () => {
       const token = await operatorSignIn(s, '+8613900000002', '运营乙')
-      runOperator(['remove', '+8613900000002'], s.dataDir, () => {})
+      await runOperator(['remove', '+8613900000002'], s.settings, () => {})
       return { authorization: `Bearer ${token}` }
     }],
   ])('refuses %s on every console route', async (_, headers) => {
@@ -424,8 +424,58 @@ describe('the audit log', () => {
     expect(((await admin('GET', 'audit', { query: { keyword: 'company.reject' } })) as Reply & { total: number }).total).toBe(1)
   })
 
-  it('cannot be changed, not even from the database', () => {
-    expect(() => s.app.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/append-only/)
-    expect(() => s.app.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+  it('cannot be changed, not even from the database', async () => {
+    await expect(s.app.db.prepare("UPDATE audit_log SET action = 'x'").run()).rejects.toThrow(/append-only/)
+    await expect(s.app.db.prepare('DELETE FROM audit_log').run()).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('decisions asked for several times at once', () => {
+  const logOf = async (targetKind: string, id: number) =>
+    ((await admin('GET', 'audit', { query: { targetKind, keyword: String(id), pageSize: 100 } })).rows ?? []).map((r) => r.action)
+
+  it('approves a company once: one answer done, one shop, one line in the log', async () => {
+    const user = await s.signIn('+8613700000061')
+    const picture = await s.picture(user.token)
+    const form = { companyname: '并发审核公司', companycorporation: '钱七', businesslicensefilepath: picture, frontofidcardfilepath: picture, backofidcardfilepath: picture }
+    expect((await s.api('POST', 'company', { token: user.token, body: form })).code).toBe(200)
+    const { companyId } = (await admin('GET', 'companies', { query: { keyword: '并发审核公司' } })).rows![0]
+
+    const replies = await Promise.all(Array.from({ length: 30 }, () => admin('POST', `companies/${companyId}/approve`)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['该企业已通过审核']))
+    expect(await logOf('company', companyId)).toEqual(['company.approve'])
+    expect((await s.api('GET', 'shop/getShop', { token: user.token })).rows).toHaveLength(1)
+  })
+
+  it('refunds an order once: the amount goes back and the stock returns one time', async () => {
+    const seller = await approvedSeller('+8613700000062', '并发退款公司')
+    const picture = await s.picture(seller.token)
+    await s.api('POST', 'goods', { token: seller.token, body: goodsBody(picture, '并发退款商品') })
+    const goods = (await s.api('GET', 'goods/getTblGoodsAllList', { token: seller.token })).rows![0]
+    const buyer = await s.signIn('+8613700000063')
+    await s.api('POST', 'address', { token: buyer.token, body: { receiptContact: '孙八', receiptPhone: '13700000063', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路2号' } })
+    const addr = (await s.api('GET', 'address/listByUser', { token: buyer.token })).rows![0]
+    await s.confirmPayment(await s.api('POST', 'order/createOrderList', { token: buyer.token, body: [{ goodsId: goods.goodsId, buyNumber: 2, receiptAddressesId: addr.receiptAddressesId }] }))
+    const { orderId } = (await admin('GET', 'orders', { query: { keyword: '13700000063' } })).rows![0]
+
+    const replies = await Promise.all(Array.from({ length: 30 }, () => admin('POST', `orders/${orderId}/refund`, { body: { reason: '重复点击' } })))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    const after = (await admin('GET', `orders/${orderId}`)).data
+    expect(after).toMatchObject({ orderStatus: 6, refundAmount: 20 })
+    expect(after.events.filter((e: { toStatus: number }) => e.toStatus === 6)).toHaveLength(1)
+    expect(await logOf('order', orderId)).toEqual(['order.refund'])
+    expect((await s.api('GET', `goods/detail/${goods.goodsId}`)).data.inventory).toBe(9)
+  })
+
+  it('takes goods off sale once', async () => {
+    const seller = await approvedSeller('+8613700000064', '并发下架公司')
+    await s.api('POST', 'goods', { token: seller.token, body: goodsBody(await s.picture(seller.token), '并发下架商品') })
+    const { goodsId } = (await admin('GET', 'goods', { query: { keyword: '并发下架商品' } })).rows![0]
+
+    const replies = await Promise.all(Array.from({ length: 30 }, () => admin('POST', `goods/${goodsId}/off`, { body: { reason: '违规' } })))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['商品已下架']))
+    expect(await logOf('goods', goodsId)).toEqual(['goods.off'])
   })
 })

@@ -20,8 +20,9 @@ interface AuditRow {
 }
 
 const routes: RouteModule = (app, { db }) => {
-  const WHERE = `FROM audit_log WHERE (@kind IS NULL OR targetKind = @kind)
-      AND (@kw IS NULL OR operatorName LIKE @kw ESCAPE '\\' OR action LIKE @kw ESCAPE '\\' OR CAST(targetId AS TEXT) = @id)`
+  const WHERE = `FROM audit_log WHERE (CAST(@kind AS TEXT) IS NULL OR targetKind = @kind)
+      AND (CAST(@kw AS TEXT) IS NULL OR lower(operatorName) LIKE lower(@kw) ESCAPE '\\' OR lower(action) LIKE lower(@kw) ESCAPE '\\'
+           OR CAST(targetId AS TEXT) = @id)`
   const search = db.prepare(
     `SELECT id, operatorId, operatorName, action, targetKind, targetId, before, after, time ${WHERE}
       ORDER BY id DESC LIMIT @limit OFFSET @offset`,
@@ -30,13 +31,13 @@ const routes: RouteModule = (app, { db }) => {
 
   app.get('/audit', { onRequest: app.requireOperator, schema: { querystring: AuditQuery } }, async (req) => {
     const q = { kind: req.query.targetKind || null, kw: contains(req.query.keyword), id: (req.query.keyword ?? '').trim() }
-    const rows = (search.all({ ...q, ...page(req.query, 20) }) as AuditRow[]).map((r) => ({
+    const rows = ((await search.all({ ...q, ...page(req.query, 20) })) as AuditRow[]).map((r) => ({
       ...r,
       time: formatTime(r.time),
       before: r.before === null ? null : JSON.parse(r.before),
       after: r.after === null ? null : JSON.parse(r.after),
     }))
-    return list(rows, '查询成功', total.get(q) as number)
+    return list(rows, '查询成功', (await total.get(q)) as number)
   })
 }
 

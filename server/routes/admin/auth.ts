@@ -22,27 +22,27 @@ const routes: RouteModule = (app, { db, codes, settings }) => {
   // The answer is the same for any number, so the sign-in form does not tell who is an operator.
   app.post('/auth/getCode', { schema: { body: CodeRequest } }, async (req) => {
     const phone = normalisePhone(req.body.phoneNumber)
-    if (!byPhone.get(phone)) return ok(undefined, '验证码已发送')
-    const refusal = codes.issue(phone, 'operator', req.ip)
+    if (!(await byPhone.get(phone))) return ok(undefined, '验证码已发送')
+    const refusal = await codes.issue(phone, 'operator', req.ip)
     return refusal ? refuse(refusal) : ok(undefined, '验证码已发送')
   })
 
   app.post('/auth/login', { schema: { body: Login } }, async (req) => {
     const phone = normalisePhone(req.body.phoneNumber)
-    const op = byPhone.get(phone) as OperatorRow | undefined
+    const op = (await byPhone.get(phone)) as OperatorRow | undefined
     if (!op) return refuse('验证码已失效，请重新获取')
-    const refusal = codes.check(phone, 'operator', req.body.code, req.ip)
+    const refusal = await codes.check(phone, 'operator', req.body.code, req.ip)
     if (refusal) return refuse(refusal)
-    const token = app.operatorTokens.issue(op.operatorId)
-    audit.write(op, 'login', 'operator', op.operatorId, null, null)
+    const token = await app.operatorTokens.issue(op.operatorId)
+    await audit.write(op, 'login', 'operator', op.operatorId, null, null)
     return ok({ token, operator: op }, '登录成功')
   })
 
   app.get('/auth/me', { onRequest: app.requireOperator }, async (req) => ok(operatorOf(req)))
 
   app.post('/auth/logout', { onRequest: app.requireOperator }, async (req) => {
-    app.operatorTokens.revoke(requestToken(req.headers))
-    audit.write(operatorOf(req), 'logout', 'operator', operatorOf(req).operatorId, null, null)
+    await app.operatorTokens.revoke(requestToken(req.headers))
+    await audit.write(operatorOf(req), 'logout', 'operator', operatorOf(req).operatorId, null, null)
     return ok(undefined, '已退出登录')
   })
 }

@@ -28,9 +28,9 @@ const routes: RouteModule = (app, { db, settings }) => {
     c.businesslicensefilepath, c.frontofidcardfilepath, c.backofidcardfilepath, c.auditStatus, c.rejectReason,
     c.payStatus, c.createTime, c.auditTime`
   const WHERE = `FROM companies c JOIN users u ON u.userId = c.userId
-     WHERE (@status IS NULL OR c.auditStatus = @status)
-       AND (@kw IS NULL OR c.companyname LIKE @kw ESCAPE '\\' OR c.companycorporation LIKE @kw ESCAPE '\\'
-            OR u.userPhoneNumber LIKE @kw ESCAPE '\\')`
+     WHERE (CAST(@status AS BIGINT) IS NULL OR c.auditStatus = @status)
+       AND (CAST(@kw AS TEXT) IS NULL OR lower(c.companyname) LIKE lower(@kw) ESCAPE '\\'
+            OR lower(c.companycorporation) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\')`
   const search = db.prepare(
     `SELECT ${COLUMNS} ${WHERE}
       ORDER BY c.auditStatus = 0 DESC, CASE WHEN c.auditStatus = 0 THEN c.createTime END ASC, c.companyId DESC
@@ -47,24 +47,31 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.get('/companies', { ...guard, schema: { querystring: CompanyQuery } }, async (req) => {
     const q = { status: req.query.auditStatus ?? null, kw: contains(req.query.keyword) }
-    const rows = search.all({ ...q, ...page(req.query, 20) }) as CompanyRow[]
-    return list(rows.map(record), '查询成功', total.get(q) as number)
+    const rows = (await search.all({ ...q, ...page(req.query, 20) })) as CompanyRow[]
+    return list(rows.map(record), '查询成功', (await total.get(q)) as number)
   })
 
-  /** Decide a pending application once; a second decision finds it decided. */
-  const decision = db.transaction((op: AuthOperator, companyId: number, status: 1 | 2, reason: string) => {
-    const before = one.get(companyId) as CompanyRow | undefined
-    if (!before) return '企业不存在'
-    if (before.auditStatus !== 0) return before.auditStatus === 1 ? '该企业已通过审核' : '该企业已被驳回'
-    decide.run({ status, reason, now: settings.now(), companyId })
-    if (status === 1) openShop(before.userId)
-    const after = one.get(companyId) as CompanyRow
-    audit.write(op, status === 1 ? 'company.approve' : 'company.reject', 'company', companyId, before, after)
-    return null
-  })
+  const refusalFor = (status: number) => (status === 1 ? '该企业已通过审核' : '该企业已被驳回')
+
+  /** Decide a pending application once; a second decision, even a concurrent one, finds it decided. */
+  const decision = (op: AuthOperator, companyId: number, status: 1 | 2, reason: string) =>
+    db.transaction(async (): Promise<string | null> => {
+      const before = (await one.get(companyId)) as CompanyRow | undefined
+      if (!before) return '企业不存在'
+      if (before.auditStatus !== 0) return refusalFor(before.auditStatus)
+      if ((await decide.run({ status, reason, now: settings.now(), companyId })).changes !== 1) {
+        // Decided by another operator meanwhile.
+        const current = (await one.get(companyId)) as CompanyRow
+        return refusalFor(current.auditStatus)
+      }
+      if (status === 1) await openShop(before.userId)
+      const after = (await one.get(companyId)) as CompanyRow
+      await audit.write(op, status === 1 ? 'company.approve' : 'company.reject', 'company', companyId, before, after)
+      return null
+    })
 
   app.post('/companies/:companyId/approve', { ...guard, schema: { params: IdParams('companyId') } }, async (req) => {
-    const refusal = decision.immediate(operatorOf(req), req.params.companyId, 1, '')
+    const refusal = await decision(operatorOf(req), req.params.companyId, 1, '')
     return refusal ? refuse(refusal) : ok(undefined, '已通过')
   })
 
@@ -72,7 +79,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     '/companies/:companyId/reject',
     { ...guard, schema: { params: IdParams('companyId'), body: Fields({ reason: Reason }) } },
     async (req) => {
-      const refusal = decision.immediate(operatorOf(req), req.params.companyId, 2, req.body.reason.trim())
+      const refusal = await decision(operatorOf(req), req.params.companyId, 2, req.body.reason.trim())
       return refusal ? refuse(refusal) : ok(undefined, '已驳回')
     },
   )

@@ -19,14 +19,14 @@ const Notice = Fields({
 })
 
 const routes: RouteModule = (app, { db, settings }) => {
-  const WHERE = `FROM notices WHERE noticeType IN (${NOTICE_TYPES.join(', ')}) AND (@type IS NULL OR noticeType = @type)
-      AND (@kw IS NULL OR noticeTitle LIKE @kw ESCAPE '\\')`
+  const WHERE = `FROM notices WHERE noticeType IN (${NOTICE_TYPES.join(', ')}) AND (CAST(@type AS BIGINT) IS NULL OR noticeType = @type)
+      AND (CAST(@kw AS TEXT) IS NULL OR lower(noticeTitle) LIKE lower(@kw) ESCAPE '\\')`
   const search = db.prepare(`SELECT ${NOTICE_COLUMNS} ${WHERE} ORDER BY noticeType, createTime DESC, noticeId DESC LIMIT @limit OFFSET @offset`)
   const total = db.prepare(`SELECT COUNT(*) ${WHERE}`).pluck()
   const one = db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE noticeId = ?`)
   const insert = db.prepare(
-    'INSERT INTO notices (noticeType, noticeTitle, noticeContent, createBy, createTime) VALUES (@noticeType, @noticeTitle, @noticeContent, @createBy, @now)',
-  )
+    'INSERT INTO notices (noticeType, noticeTitle, noticeContent, createBy, createTime) VALUES (@noticeType, @noticeTitle, @noticeContent, @createBy, @now) RETURNING noticeId',
+  ).pluck()
   const update = db.prepare(
     'UPDATE notices SET noticeType = @noticeType, noticeTitle = @noticeTitle, noticeContent = @noticeContent, createBy = @createBy WHERE noticeId = @noticeId',
   )
@@ -36,11 +36,11 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.get('/notices', { ...guard, schema: { querystring: NoticeQuery } }, async (req) => {
     const q = { type: req.query.noticeType ?? null, kw: contains(req.query.keyword) }
-    return list((search.all({ ...q, ...page(req.query, 20) }) as NoticeRow[]).map(noticeRecord), '查询成功', total.get(q) as number)
+    return list(((await search.all({ ...q, ...page(req.query, 20) })) as NoticeRow[]).map(noticeRecord), '查询成功', (await total.get(q)) as number)
   })
 
   app.get('/notices/:noticeId', { ...guard, schema: { params: IdParams('noticeId') } }, async (req) => {
-    const n = one.get(req.params.noticeId) as NoticeRow | undefined
+    const n = (await one.get(req.params.noticeId)) as NoticeRow | undefined
     return n ? ok(noticeRecord(n)) : refuse('内容不存在')
   })
 
@@ -52,37 +52,38 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.post('/notices', { ...guard, schema: { body: Notice } }, async (req) => {
     const op = operatorOf(req)
-    const id = db.transaction(() => {
-      const noticeId = Number(insert.run({ ...values(op, req.body), now: settings.now() }).lastInsertRowid)
-      audit.write(op, 'notice.create', 'notice', noticeId, null, one.get(noticeId))
+    const id = await db.transaction(async () => {
+      const noticeId = (await insert.get({ ...values(op, req.body), now: settings.now() })) as number
+      await audit.write(op, 'notice.create', 'notice', noticeId, null, await one.get(noticeId))
       return noticeId
-    }).immediate()
+    })
     return ok({ noticeId: id }, '已发布')
   })
 
   app.put('/notices/:noticeId', { ...guard, schema: { params: IdParams('noticeId'), body: Notice } }, async (req) => {
     const op = operatorOf(req)
     const id = req.params.noticeId
-    const done = db.transaction(() => {
-      const before = one.get(id)
+    const done = await db.transaction(async () => {
+      const before = await one.get(id)
       if (!before) return false
-      update.run({ ...values(op, req.body), noticeId: id })
-      audit.write(op, 'notice.update', 'notice', id, before, one.get(id))
+      if ((await update.run({ ...values(op, req.body), noticeId: id })).changes !== 1) return false
+      await audit.write(op, 'notice.update', 'notice', id, before, await one.get(id))
       return true
-    }).immediate()
+    })
     return done ? ok(undefined, '已保存') : refuse('内容不存在')
   })
 
   app.delete('/notices/:noticeId', { ...guard, schema: { params: IdParams('noticeId') } }, async (req) => {
     const op = operatorOf(req)
     const id = req.params.noticeId
-    const done = db.transaction(() => {
-      const before = one.get(id)
+    const done = await db.transaction(async () => {
+      const before = await one.get(id)
       if (!before) return false
-      remove.run(id)
-      audit.write(op, 'notice.delete', 'notice', id, before, null)
+      // Removed by another operator meanwhile: one removal, one line in the log.
+      if ((await remove.run(id)).changes !== 1) return false
+      await audit.write(op, 'notice.delete', 'notice', id, before, null)
       return true
-    }).immediate()
+    })
     return done ? ok(undefined, '已删除') : refuse('内容不存在')
   })
 }

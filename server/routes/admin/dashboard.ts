@@ -27,18 +27,20 @@ const routes: RouteModule = (app, { db, settings }) => {
       start.setDate(today.getDate() - i)
       const end = new Date(start)
       end.setDate(start.getDate() + 1)
+      // Calendar days, not 24-hour steps: a day with a clock change is 23 or 25 hours long.
       const range = [start.getTime(), end.getTime()] as const
+      const [o, p, r, u, c, g] = (await Promise.all([orders, paid, refunds, users, companies, goods].map((st) => st.get(...range)))) as number[]
       days.push({
         date: `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`,
-        orders: orders.get(...range) as number,
-        paidAmount: yuan(paid.get(...range) as number),
-        refundAmount: yuan(refunds.get(...range) as number),
-        newUsers: users.get(...range) as number,
-        newCompanies: companies.get(...range) as number,
-        newGoods: goods.get(...range) as number,
+        orders: o,
+        paidAmount: yuan(p),
+        refundAmount: yuan(r),
+        newUsers: u,
+        newCompanies: c,
+        newGoods: g,
       })
     }
-    return ok({ today: days[days.length - 1], days, pendingCompanies: pending.get() as number })
+    return ok({ today: days[days.length - 1], days, pendingCompanies: (await pending.get()) as number })
   })
 }
 

@@ -27,38 +27,45 @@ const routes: RouteModule = (app, { db, settings }) => {
     g.createTime, g.shopId, s.shopName, g.userId, u.userPhoneNumber, u.disabled,
     (SELECT imageFilePath FROM goods_images i WHERE i.goodsId = g.goodsId ORDER BY sort LIMIT 1) AS picture`
   const GOODS_WHERE = `FROM goods g JOIN shops s ON s.shopId = g.shopId JOIN users u ON u.userId = g.userId
-     WHERE (@status IS NULL OR g.saleStatus = @status)
-       AND (@kw IS NULL OR g.goodsName LIKE @kw ESCAPE '\\' OR s.shopName LIKE @kw ESCAPE '\\')`
+     WHERE (CAST(@status AS BIGINT) IS NULL OR g.saleStatus = @status)
+       AND (CAST(@kw AS TEXT) IS NULL OR lower(g.goodsName) LIKE lower(@kw) ESCAPE '\\' OR lower(s.shopName) LIKE lower(@kw) ESCAPE '\\')`
   const goodsSearch = db.prepare(`SELECT ${GOODS} ${GOODS_WHERE} ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`)
   const goodsTotal = db.prepare(`SELECT COUNT(*) ${GOODS_WHERE}`).pluck()
   const oneGoods = db.prepare('SELECT goodsId, goodsName, saleStatus, offReason FROM goods WHERE goodsId = ?')
-  const setSale = db.prepare('UPDATE goods SET saleStatus = ?, offReason = ?, updateTime = ? WHERE goodsId = ?')
+  const setSale = db.prepare('UPDATE goods SET saleStatus = ?, offReason = ?, updateTime = ? WHERE goodsId = ? AND saleStatus = ?')
 
   app.get('/goods', { ...guard, schema: { querystring: GoodsQuery } }, async (req) => {
     const q = { status: req.query.saleStatus ?? null, kw: contains(req.query.keyword) }
-    const rows = (goodsSearch.all({ ...q, ...page(req.query, 20) }) as (Row & { priceCents: number | null })[]).map((r) => ({
+    const rows = ((await goodsSearch.all({ ...q, ...page(req.query, 20) })) as (Row & { priceCents: number | null })[]).map((r) => ({
       ...dated(r),
       goodsPrice: r.priceCents === null ? null : yuan(r.priceCents),
     }))
-    return list(rows, '查询成功', goodsTotal.get(q) as number)
+    return list(rows, '查询成功', (await goodsTotal.get(q)) as number)
   })
 
-  const goodsMove = db.transaction((op: AuthOperator, goodsId: number, to: 0 | 1, reason: string): string | null => {
-    const before = oneGoods.get(goodsId) as { saleStatus: number } | undefined
-    if (!before || before.saleStatus === 2) return '商品不存在'
-    if (before.saleStatus === to) return to === 1 ? '商品已下架' : '商品已在售'
-    setSale.run(to, reason, settings.now(), goodsId)
-    audit.write(op, to === 1 ? 'goods.off' : 'goods.on', 'goods', goodsId, before, oneGoods.get(goodsId))
-    return null
-  })
+  const goodsRefusal = (saleStatus: number | undefined, to: 0 | 1) =>
+    saleStatus === undefined || saleStatus === 2 ? '商品不存在' : to === 1 ? '商品已下架' : '商品已在售'
+
+  /** Moves goods between on sale and off once: the update applies only from the state read. */
+  const goodsMove = (op: AuthOperator, goodsId: number, to: 0 | 1, reason: string) =>
+    db.transaction(async (): Promise<string | null> => {
+      const before = (await oneGoods.get(goodsId)) as { saleStatus: number } | undefined
+      if (!before || before.saleStatus === 2 || before.saleStatus === to) return goodsRefusal(before?.saleStatus, to)
+      if ((await setSale.run(to, reason, settings.now(), goodsId, before.saleStatus)).changes !== 1) {
+        const current = (await oneGoods.get(goodsId)) as { saleStatus: number } | undefined
+        return goodsRefusal(current?.saleStatus, to)
+      }
+      await audit.write(op, to === 1 ? 'goods.off' : 'goods.on', 'goods', goodsId, before, await oneGoods.get(goodsId))
+      return null
+    })
 
   app.post('/goods/:goodsId/off', { ...guard, schema: { params: IdParams('goodsId'), body: WithReason } }, async (req) => {
-    const refusal = goodsMove.immediate(operatorOf(req), req.params.goodsId, 1, req.body.reason.trim())
+    const refusal = await goodsMove(operatorOf(req), req.params.goodsId, 1, req.body.reason.trim())
     return refusal ? refuse(refusal) : ok(undefined, '已下架')
   })
 
   app.post('/goods/:goodsId/on', { ...guard, schema: { params: IdParams('goodsId') } }, async (req) => {
-    const refusal = goodsMove.immediate(operatorOf(req), req.params.goodsId, 0, '')
+    const refusal = await goodsMove(operatorOf(req), req.params.goodsId, 0, '')
     return refusal ? refuse(refusal) : ok(undefined, '已重新上架')
   })
 
@@ -67,9 +74,10 @@ const routes: RouteModule = (app, { db, settings }) => {
     w.wantToBuyAddress, w.category, w.wantToBuyRemark, w.wantToBuyStatus, w.closeReason, w.createTime, w.userId,
     u.userName, u.userPhoneNumber, u.disabled`
   const WANT_WHERE = `FROM want_to_buy w JOIN users u ON u.userId = w.userId
-     WHERE (@status IS NULL OR w.wantToBuyStatus = @status)
-       AND (@kw IS NULL OR w.wantToBuyGoodsName LIKE @kw ESCAPE '\\' OR w.wantToBuyOrderNumber LIKE @kw ESCAPE '\\'
-            OR u.userPhoneNumber LIKE @kw ESCAPE '\\' OR u.userName LIKE @kw ESCAPE '\\')`
+     WHERE (CAST(@status AS BIGINT) IS NULL OR w.wantToBuyStatus = @status)
+       AND (CAST(@kw AS TEXT) IS NULL OR lower(w.wantToBuyGoodsName) LIKE lower(@kw) ESCAPE '\\'
+            OR lower(w.wantToBuyOrderNumber) LIKE lower(@kw) ESCAPE '\\'
+            OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userName) LIKE lower(@kw) ESCAPE '\\')`
   const wantSearch = db.prepare(`SELECT ${WANT} ${WANT_WHERE} ORDER BY w.wantToBuyId DESC LIMIT @limit OFFSET @offset`)
   const wantTotal = db.prepare(`SELECT COUNT(*) ${WANT_WHERE}`).pluck()
   const oneWant = db.prepare('SELECT wantToBuyId, wantToBuyGoodsName, wantToBuyStatus, closeReason FROM want_to_buy WHERE wantToBuyId = ?')
@@ -77,19 +85,23 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.get('/wantBuy', { ...guard, schema: { querystring: WantQuery } }, async (req) => {
     const q = { status: req.query.wantToBuyStatus ?? null, kw: contains(req.query.keyword) }
-    return list((wantSearch.all({ ...q, ...page(req.query, 20) }) as Row[]).map(dated), '查询成功', wantTotal.get(q) as number)
+    return list(((await wantSearch.all({ ...q, ...page(req.query, 20) })) as Row[]).map(dated), '查询成功', (await wantTotal.get(q)) as number)
   })
 
-  const wantClose = db.transaction((op: AuthOperator, id: number, reason: string): string | null => {
-    const before = oneWant.get(id) as { wantToBuyStatus: number } | undefined
-    if (!before) return '求购不存在'
-    if (closeWant.run(reason, id).changes !== 1) return before.wantToBuyStatus === 1 ? '该求购已完成' : '该求购已关闭'
-    audit.write(op, 'wantBuy.close', 'wantBuy', id, before, oneWant.get(id))
-    return null
-  })
+  const wantClose = (op: AuthOperator, id: number, reason: string) =>
+    db.transaction(async (): Promise<string | null> => {
+      const before = (await oneWant.get(id)) as { wantToBuyStatus: number } | undefined
+      if (!before) return '求购不存在'
+      if ((await closeWant.run(reason, id)).changes !== 1) {
+        const current = (await oneWant.get(id)) as { wantToBuyStatus: number }
+        return current.wantToBuyStatus === 1 ? '该求购已完成' : '该求购已关闭'
+      }
+      await audit.write(op, 'wantBuy.close', 'wantBuy', id, before, await oneWant.get(id))
+      return null
+    })
 
   app.post('/wantBuy/:wantToBuyId/close', { ...guard, schema: { params: IdParams('wantToBuyId'), body: WithReason } }, async (req) => {
-    const refusal = wantClose.immediate(operatorOf(req), req.params.wantToBuyId, req.body.reason.trim())
+    const refusal = await wantClose(operatorOf(req), req.params.wantToBuyId, req.body.reason.trim())
     return refusal ? refuse(refusal) : ok(undefined, '已关闭')
   })
 
@@ -97,8 +109,8 @@ const routes: RouteModule = (app, { db, settings }) => {
   const USERS = `u.userId, u.userName, u.userPhoneNumber, u.disabled, u.createTime,
     (SELECT auditStatus FROM companies c WHERE c.userId = u.userId) AS auditStatus,
     (SELECT shopName FROM shops s WHERE s.userId = u.userId) AS shopName`
-  const USER_WHERE = `FROM users u WHERE (@disabled IS NULL OR u.disabled = @disabled)
-       AND (@kw IS NULL OR u.userPhoneNumber LIKE @kw ESCAPE '\\' OR u.userName LIKE @kw ESCAPE '\\')`
+  const USER_WHERE = `FROM users u WHERE (CAST(@disabled AS BIGINT) IS NULL OR u.disabled = @disabled)
+       AND (CAST(@kw AS TEXT) IS NULL OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userName) LIKE lower(@kw) ESCAPE '\\')`
   const userSearch = db.prepare(`SELECT ${USERS} ${USER_WHERE} ORDER BY u.userId DESC LIMIT @limit OFFSET @offset`)
   const userTotal = db.prepare(`SELECT COUNT(*) ${USER_WHERE}`).pluck()
   const oneUser = db.prepare('SELECT userId, userName, userPhoneNumber, disabled FROM users WHERE userId = ?')
@@ -108,27 +120,28 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.get('/users', { ...guard, schema: { querystring: UserQuery } }, async (req) => {
     const q = { disabled: req.query.disabled ?? null, kw: contains(req.query.keyword) }
-    return list((userSearch.all({ ...q, ...page(req.query, 20) }) as Row[]).map(dated), '查询成功', userTotal.get(q) as number)
+    return list(((await userSearch.all({ ...q, ...page(req.query, 20) })) as Row[]).map(dated), '查询成功', (await userTotal.get(q)) as number)
   })
 
-  const userSwitch = db.transaction((op: AuthOperator, userId: number, disabled: 0 | 1): string | null => {
-    const before = oneUser.get(userId)
-    if (!before) return '用户不存在'
-    if (setDisabled.run(disabled, userId, 1 - disabled).changes !== 1) return disabled ? '该用户已停用' : '该用户未停用'
-    if (disabled) dropTokens.run(userId)
-    audit.write(op, disabled ? 'user.disable' : 'user.enable', 'user', userId, before, oneUser.get(userId))
-    return null
-  })
+  const userSwitch = (op: AuthOperator, userId: number, disabled: 0 | 1) =>
+    db.transaction(async (): Promise<string | null> => {
+      const before = await oneUser.get(userId)
+      if (!before) return '用户不存在'
+      if ((await setDisabled.run(disabled, userId, 1 - disabled)).changes !== 1) return disabled ? '该用户已停用' : '该用户未停用'
+      if (disabled) await dropTokens.run(userId)
+      await audit.write(op, disabled ? 'user.disable' : 'user.enable', 'user', userId, before, await oneUser.get(userId))
+      return null
+    })
 
   app.post('/users/:userId/disable', { ...guard, schema: { params: IdParams('userId') } }, async (req) => {
-    const refusal = userSwitch.immediate(operatorOf(req), req.params.userId, 1)
+    const refusal = await userSwitch(operatorOf(req), req.params.userId, 1)
     if (refusal) return refuse(refusal)
     app.push.closeUser(req.params.userId)
     return ok(undefined, '已停用')
   })
 
   app.post('/users/:userId/enable', { ...guard, schema: { params: IdParams('userId') } }, async (req) => {
-    const refusal = userSwitch.immediate(operatorOf(req), req.params.userId, 0)
+    const refusal = await userSwitch(operatorOf(req), req.params.userId, 0)
     return refusal ? refuse(refusal) : ok(undefined, '已启用')
   })
 }

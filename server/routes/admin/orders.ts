@@ -44,9 +44,9 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
     o.receiptRegion, o.receiptAddress, o.payTokenCode, o.shipMethod, o.shipCompany, o.trackingNumber, o.refundCents,
     o.createTime, o.payTime, o.shipTime, o.receiveTime, o.cancelTime, o.refundTime`
   const FROM = `FROM orders o JOIN users u ON u.userId = o.userId JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = o.shopId`
-  const WHERE = `${FROM} WHERE (@status IS NULL OR o.orderStatus = @status)
-      AND (@kw IS NULL OR o.orderCode LIKE @kw ESCAPE '\\' OR u.userPhoneNumber LIKE @kw ESCAPE '\\'
-           OR o.receiptPhone LIKE @kw ESCAPE '\\' OR s.shopName LIKE @kw ESCAPE '\\')`
+  const WHERE = `${FROM} WHERE (CAST(@status AS BIGINT) IS NULL OR o.orderStatus = @status)
+      AND (CAST(@kw AS TEXT) IS NULL OR lower(o.orderCode) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\'
+           OR lower(o.receiptPhone) LIKE lower(@kw) ESCAPE '\\' OR lower(s.shopName) LIKE lower(@kw) ESCAPE '\\')`
   const search = db.prepare(`SELECT ${COLUMNS} ${WHERE} ORDER BY o.orderId DESC LIMIT @limit OFFSET @offset`)
   const total = db.prepare(`SELECT COUNT(*) ${WHERE}`).pluck()
   const one = db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE o.orderId = ?`)
@@ -63,35 +63,40 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
 
   app.get('/orders', { ...guard, schema: { querystring: OrderQuery } }, async (req) => {
     const q = { status: req.query.orderStatus ?? null, kw: contains(req.query.keyword) }
-    return list((search.all({ ...q, ...page(req.query, 20) }) as OrderRow[]).map(record), '查询成功', total.get(q) as number)
+    return list(((await search.all({ ...q, ...page(req.query, 20) })) as OrderRow[]).map(record), '查询成功', (await total.get(q)) as number)
   })
 
   app.get('/orders/:orderId', { ...guard, schema: { params: IdParams('orderId') } }, async (req) => {
-    const o = one.get(req.params.orderId) as OrderRow | undefined
+    const o = (await one.get(req.params.orderId)) as OrderRow | undefined
     if (!o) return refuse('订单不存在')
     const t = o.payTokenCode
-      ? (token.get(o.payTokenCode) as { amountCents: number; createTime: number; paidTime: number | null } | undefined)
+      ? ((await token.get(o.payTokenCode as string)) as { amountCents: number; createTime: number; paidTime: number | null } | undefined)
       : undefined
     return ok({
       ...record(o),
-      events: (events.all(o.orderId) as { time: number }[]).map((e) => ({ ...e, time: formatTime(e.time) })),
+      events: ((await events.all(o.orderId)) as { time: number }[]).map((e) => ({ ...e, time: formatTime(e.time) })),
       payToken: t ? { ...t, amount: yuan(t.amountCents), createTime: formatTime(t.createTime), paidTime: formatTime(t.paidTime) } : null,
     })
   })
 
-  const refund = db.transaction((op: AuthOperator, orderId: number, reason: string) => {
-    const before = one.get(orderId) as OrderRow | undefined
-    if (!before) throw new OrderRefusal('订单不存在')
-    if (before.orderStatus !== ORDER_STATUS.awaitingShipment) throw new OrderRefusal('只有待发货的订单可以退款')
-    lifecycle.cancel(orderId, { kind: 'operator', id: op.operatorId }, reason)
-    const after = one.get(orderId) as OrderRow
-    audit.write(op, 'order.refund', 'order', orderId, before, after)
-    return after
-  })
+  /**
+   * Refunds once: the cancellation's conditional update lets one of any number of concurrent
+   * refunds through; the others are refused and leave no line in the log.
+   */
+  const refund = (op: AuthOperator, orderId: number, reason: string) =>
+    db.transaction(async () => {
+      const before = (await one.get(orderId)) as OrderRow | undefined
+      if (!before) throw new OrderRefusal('订单不存在')
+      if (before.orderStatus !== ORDER_STATUS.awaitingShipment) throw new OrderRefusal('只有待发货的订单可以退款')
+      await lifecycle.cancel(orderId, { kind: 'operator', id: op.operatorId }, reason)
+      const after = (await one.get(orderId)) as OrderRow
+      await audit.write(op, 'order.refund', 'order', orderId, before, after)
+      return after
+    })
 
   app.post('/orders/:orderId/refund', { ...guard, schema: { params: IdParams('orderId'), body: Refund } }, async (req) => {
     try {
-      const after = refund.immediate(operatorOf(req), req.params.orderId, (req.body.reason ?? '').trim())
+      const after = await refund(operatorOf(req), req.params.orderId, (req.body.reason ?? '').trim())
       lifecycle.announce(after.userId)
       return ok(undefined, '已退款')
     } catch (err) {

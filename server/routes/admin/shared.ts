@@ -8,7 +8,10 @@ export const Search = { ...Paging, keyword: Type.Optional(OptionalText(100)) }
 
 export const Reason = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' })
 
-/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (use with ESCAPE '\'). */
+/**
+ * A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (use with ESCAPE '\').
+ * PostgreSQL's LIKE heeds case and SQLite's does not: compare `lower(column) LIKE lower(pattern)`.
+ */
 export function contains(text: string | undefined): string | null {
   const t = (text ?? '').trim()
   return t ? `%${t.replace(/[\\%_]/g, (c) => '\\' + c)}%` : null
@@ -16,7 +19,7 @@ export function contains(text: string | undefined): string | null {
 
 export interface Audit {
   /** One line of the log, written inside the caller's transaction so it commits with the change. */
-  write(op: AuthOperator, action: string, targetKind: string, targetId: number | null, before: unknown, after: unknown): void
+  write(op: AuthOperator, action: string, targetKind: string, targetId: number | null, before: unknown, after: unknown): Promise<void>
 }
 
 export function createAudit(db: DB, now: () => number): Audit {
@@ -26,8 +29,8 @@ export function createAudit(db: DB, now: () => number): Audit {
   )
   const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
   return {
-    write(op, action, targetKind, targetId, before, after) {
-      insert.run(op.operatorId, op.operatorName, action, targetKind, targetId, json(before), json(after), now())
+    async write(op, action, targetKind, targetId, before, after) {
+      await insert.run(op.operatorId, op.operatorName, action, targetKind, targetId, json(before), json(after), now())
     },
   }
 }

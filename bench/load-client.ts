@@ -1,0 +1,38 @@
+// One load client of the scaling table, run as a process of its own so that the clients
+// together can outrun four server processes: `tsx bench/load-client.ts <json>` runs autocannon
+// as told and prints its figures as JSON. A reply that is not HTTP 200 with an envelope of code
+// 200 counts as an error.
+import autocannon from 'autocannon'
+
+interface Job {
+  url: string
+  path: string
+  method?: 'GET' | 'POST'
+  body?: unknown
+  token?: string
+  connections: number
+  pipelining: number
+  duration: number
+}
+
+const job = JSON.parse(process.argv[2]) as Job
+let bad = 0
+const result = await autocannon({
+  url: job.url,
+  connections: job.connections,
+  pipelining: job.pipelining,
+  duration: job.duration,
+  requests: [
+    {
+      method: job.method ?? 'GET',
+      path: job.path,
+      headers: { 'content-type': 'application/json', ...(job.token ? { authorization: `Bearer ${job.token}` } : {}) },
+      ...(job.body !== undefined ? { body: JSON.stringify(job.body) } : {}),
+      onResponse: (status: number, body: string) => {
+        if (status !== 200 || !body.startsWith('{"code":200')) bad++
+      },
+    },
+  ],
+})
+const errors = result.errors + result.timeouts + result.non2xx + bad
+console.log(JSON.stringify({ rps: result.requests.average, p99: result.latency.p99, errors, total: result.requests.total }))
