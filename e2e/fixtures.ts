@@ -1,6 +1,7 @@
 // Browser-test fixtures: one sandbox server per worker, a page that fails the test on any
 // console error, page error or failed request, and a sign-in through the SMS outbox.
 import { test as base, expect, type Page } from '@playwright/test'
+import { client } from '../test/faults/sandbox'
 import { ownServer, type SandboxServer } from './server'
 
 export const BUYER = '+8613800000001'
@@ -110,6 +111,19 @@ export async function storeSession(page: Page, token: string, userInfo: unknown)
     },
     [token, userInfo] as const,
   )
+}
+
+/** A fresh user with a default address, signed in in this page's storage. */
+export async function signedInWithAddress(page: Page, app: string, phone: string, contact: string) {
+  const c = client(app)
+  const u = await c.signIn(phone)
+  const added = await c.call('POST', 'address', {
+    token: u.token,
+    body: { receiptContact: contact, receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号' },
+  })
+  expect(added.code).toBe(200)
+  await storeSession(page, u.token, u.userInfo)
+  return { ...u, c }
 }
 
 /** The page layer on top of the stack. */

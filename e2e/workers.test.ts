@@ -4,10 +4,9 @@
 // that its pay-channel connection can be told from its other ones.
 import http from 'node:http'
 import net from 'node:net'
-import type { Page } from '@playwright/test'
 import { client, tokenCodeOf } from '../test/faults/sandbox'
 import { holderOf, workerPids } from '../test/faults/processes'
-import { expect, storeSession, test as base, topPage } from './fixtures'
+import { expect, signedInWithAddress, test as base, topPage } from './fixtures'
 import { ownServer, type SandboxServer } from './server'
 
 const WORKERS = 4
@@ -76,21 +75,13 @@ async function connectionAvoiding(server: SandboxServer, pids: number[], not: nu
   throw new Error(`every connection went to worker ${not}`)
 }
 
-async function newBuyer(page: Page, app: string, phone: string) {
-  const c = client(app)
-  const u = await c.signIn(phone)
-  const added = await c.call('POST', 'address', { token: u.token, body: { receiptContact: '多进程', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号' } })
-  expect(added.code).toBe(200)
-  await storeSession(page, u.token, u.userInfo)
-  return u
-}
 
 test('a payment confirmed through one worker moves on the create-order screen whose pay channel another worker holds', async ({ page, context, server }) => {
   const pids = workerPids(server.process.pid!)
   expect(pids).toHaveLength(WORKERS)
   const through = await relay(server.port)
   try {
-    const buyer = await newBuyer(page, server.url, '+8613955500201')
+    const buyer = await signedInWithAddress(page, server.url, '+8613955500201', '多进程')
     const goods = (await client(server.url).call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!.find((g) => g.goodsPrice > 0 && g.inventory > 5)!
     await page.goto(`${through.url}#/pages/order/createOrder?goodsId=${goods.goodsId}&number=1`)
     const screen = topPage(page)

@@ -2,7 +2,7 @@
 // re-opens by back-off and still carries a later "payOrder"; a cut during a list, a detail
 // or checkout leaves no spinner up, and the screen works again when the network returns.
 import type { Page, WebSocket as PageSocket } from '@playwright/test'
-import { expect, scrollPastEnd, storeSession, test, topPage } from '../../e2e/fixtures'
+import { expect, scrollPastEnd, signedInWithAddress, test, topPage } from '../../e2e/fixtures'
 import { client } from './sandbox'
 
 // What a browser says while the server is away or the network is cut.
@@ -11,15 +11,6 @@ import { client } from './sandbox'
 const AWAY =
   /WebSocket|ERR_SOCKET_NOT_CONNECTED|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_EMPTY_RESPONSE|Failed to load resource|Failed to fetch|An unknown error occurred when fetching the script/
 
-/** A fresh user with a default address, signed in in this page's storage. */
-async function newUser(page: Page, app: string, phone: string) {
-  const c = client(app)
-  const u = await c.signIn(phone)
-  const added = await c.call('POST', 'address', { token: u.token, body: { receiptContact: '断网测试', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号' } })
-  expect(added.code).toBe(200)
-  await storeSession(page, u.token, u.userInfo)
-  return { ...u, c }
-}
 
 async function buyableGoods(app: string) {
   const rows = (await client(app).call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!
@@ -33,7 +24,7 @@ const toastOnScreen = (page: Page) => page.locator('.van-toast:visible, .toast-p
 test.describe('a server restart under a connected pay channel', () => {
   test('re-opens the channel by back-off, never sooner than the base delay, and a later "payOrder" moves create order to "支付成功"', async ({ page, context, app, server, problems }) => {
     problems.allow(AWAY)
-    const u = await newUser(page, app, '+8613955500101')
+    const u = await signedInWithAddress(page, app, '+8613955500101', '断网测试')
     const goods = await buyableGoods(app)
     const attempts: { at: number; ws: PageSocket; closedAt?: number }[] = []
     page.on('websocket', (ws) => {
@@ -95,7 +86,7 @@ test.describe('the network cut', () => {
 
   test('during a detail: opening it and adding to the cart fail cleanly, and both work when the network returns', async ({ page, context, open, app, problems }) => {
     problems.allow(AWAY)
-    const u = await newUser(page, app, '+8613955500102')
+    const u = await signedInWithAddress(page, app, '+8613955500102', '断网测试')
     const goods = await buyableGoods(app)
     await open(page, 'pages/product/list')
     const card = topPage(page).locator('.goods-card', { hasText: goods.goodsName }).first()
@@ -121,13 +112,20 @@ test.describe('the network cut', () => {
     await topPage(page).locator('.title-bar__back').click()
     await expect(topPage(page).locator('.title-bar__title')).toHaveText('商品列表')
 
+    // the sheets' code, which comes after the first screen, does not arrive: a tap says so,
+    // and the sheet opens at the next tap once it can
+    await page.route(/\/assets\/GoodsSheet-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'))
     await context.setOffline(false)
     await card.click()
     const detail = topPage(page)
     await expect(detail.locator('.goods__name')).toContainText(goods.goodsName)
+    await detail.locator('.goods__action--cart').click()
+    await expect(toastOnScreen(page)).toContainText('网络异常，请稍后重试')
+    await page.unroute(/\/assets\/GoodsSheet-[\w-]+\.js$/)
+    await detail.locator('.goods__action--cart').click()
+    await expect(detail.locator('.goods-sheet .sheet__submit').first()).toBeVisible()
 
     await context.setOffline(true)
-    await detail.locator('.goods__action--cart').click()
     await detail.locator('.goods-sheet .sheet__submit').first().click()
     await expect(toastOnScreen(page)).toContainText('网络异常，请稍后重试')
     await expect(spinner(page)).toHaveCount(0)
@@ -140,7 +138,7 @@ test.describe('the network cut', () => {
 
   test('during checkout: "提交订单" fails cleanly, no order is made, and it goes through when the network returns', async ({ page, context, app, problems }) => {
     problems.allow(AWAY)
-    const u = await newUser(page, app, '+8613955500103')
+    const u = await signedInWithAddress(page, app, '+8613955500103', '断网测试')
     const goods = await buyableGoods(app)
     await page.goto(`${app}#/pages/order/createOrder?goodsId=${goods.goodsId}&number=1`)
     const order = topPage(page)
