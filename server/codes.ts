@@ -8,7 +8,7 @@
 import crypto from 'node:crypto'
 import { metaValue, type DB } from './db/index'
 import type { Settings } from './settings'
-import { rate } from './rates'
+import { sharedRate } from './rates'
 import type { SmsGateway } from './sandbox/sms'
 
 export const CODE_LIFETIME = 5 * 60_000
@@ -37,7 +37,7 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
   const use = db.prepare('UPDATE sms_codes SET state = ? WHERE id = ? AND state = ?')
 
   const prune = db.prepare('DELETE FROM sms_codes WHERE sentAt < ?')
-  const wrongFrom = rate(settings.wrongCodesPerAddress, settings.smsAddressWindowMs, settings.now)
+  const wrongFrom = sharedRate(db, 'wrong codes', settings.wrongCodesPerAddress, settings.smsAddressWindowMs, settings.now)
   // wrong tries of one code from one address: `${codeId} ${address}` → count
   const triesFrom = new Map<string, number>()
 
@@ -74,9 +74,9 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
     /** Uses up a code; answers a refusal text, or null when the code is right. */
     check(phone: string, type: CodeType, code: string, address: string): Promise<string | null> {
       // The code's row stays locked from the read to the write, so concurrent tries cannot all
-      // read one count, and a right code is used once. The body holds that one lock only, taken
-      // first, so it can meet no deadlock and is never run again: counting the address's tries
-      // in memory inside it counts each try once.
+      // read one count, and a right code is used once. The row's lock is always taken first and
+      // the address's wrong-code lock after it, so the body meets no deadlock and is never run
+      // again: counting the address's tries in memory inside it counts each try once.
       return db.transaction(async () => {
         const row = (await latest.get(phone)) as
           | { id: number; type: string; codeHash: string; expiresAt: number; tries: number; state: number }
@@ -87,7 +87,7 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
         if (mine >= MAX_TRIES) return '验证码错误次数过多，请重新获取'
         const right = row.type === type && crypto.timingSafeEqual(hash(phone, code), Buffer.from(row.codeHash, 'hex'))
         if (!right) {
-          if (!wrongFrom.take(address)) return '验证码错误次数过多，请稍后再试'
+          if (!(await wrongFrom.take(address))) return '验证码错误次数过多，请稍后再试'
           triesFrom.set(key, mine + 1)
           if (triesFrom.size > 100_000) triesFrom.delete(triesFrom.keys().next().value as string)
           await wrongTry.run(MAX_TRIES_TOTAL, VOID, row.id, LIVE)

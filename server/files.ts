@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import { me } from './auth'
 import type { DB } from './db/index'
 import { ok, refuse } from './envelope'
-import { rate } from './rates'
+import { sharedRate } from './rates'
 import type { Settings } from './settings'
 
 export const UPLOAD_LIMIT = 5_242_880
@@ -182,7 +182,7 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
   const usedBytes = db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE userId = ?').pluck()
   const overdue = db.prepare('SELECT fileName FROM uploads WHERE createTime < ?').pluck()
   const forget = db.prepare('DELETE FROM uploads WHERE fileName = ?')
-  const perMinute = rate(settings.uploadsPerMinute, 60_000, settings.now)
+  const perMinute = sharedRate(db, 'uploads', settings.uploadsPerMinute, 60_000, settings.now)
 
   // The catalogue is each store's own: SQLite's schema table, PostgreSQL's information schema.
   const textColumns =
@@ -241,7 +241,7 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
 
   app.post('/prod-api/file/upload', { onRequest: app.requireUser }, async (req) => {
     const userId = me(req).userId
-    if (!perMinute.take(userId)) {
+    if (!(await perMinute.take(userId))) {
       req.raw.resume()
       return refuse('上传过于频繁，请稍后再试')
     }

@@ -93,3 +93,25 @@ describe('two server processes on one store', () => {
     expect((await b.app.inject({ url: `/files/${name}` })).statusCode).toBe(404)
   })
 })
+
+describe.skipIf(!process.env.DATABASE_URL)('limits counted by every process of a PostgreSQL store', () => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await startServer()
+    b = await startServer({ dataDir: a.dataDir, databaseSchema: a.settings.databaseSchema })
+  })
+  afterAll(async () => {
+    await b.app.close()
+    await a.close()
+  })
+
+  it('lets one address ask as often in all as through one process', async () => {
+    const phones = Array.from({ length: 40 }, (_, i) => `+86137${String(i).padStart(8, '0')}`)
+    const replies = await Promise.all(
+      phones.map((phoneNumber, i) => (i % 2 ? b : a).api('POST', 'auth/checkCode', { body: { phoneNumber, type: 'login' } })),
+    )
+    const refused = replies.filter((r) => r.msg === '请求过于频繁，请稍后再试').length
+    expect(40 - refused).toBe(a.settings.checkCodePerAddress)
+  })
+})

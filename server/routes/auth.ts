@@ -5,7 +5,7 @@ import { me, requestToken } from '../auth'
 import type { CodeType } from '../codes'
 import type { RouteModule } from '../context'
 import { ok, refuse } from '../envelope'
-import { rate } from '../rates'
+import { sharedRate } from '../rates'
 import { userInfo, type UserRow } from '../records'
 import { SANDBOX_OPEN_ID, originOf, wechatProfile } from '../sandbox/wechat'
 import { Fields, Id, ImageUrl, normalisePhone, OneOf, OptionalText, PhoneNumber, Text } from '../schemas'
@@ -44,8 +44,8 @@ export function phoneOf(text: string): string | null {
 const defaultName = (phone: string) => `用户${phone.slice(-4)}`
 
 const routes: RouteModule = (app, { db, settings, codes }) => {
-  const checksFrom = rate(settings.checkCodePerAddress, 60_000, settings.now)
-  const checksFor = rate(settings.checkCodePerNumber, 60_000, settings.now)
+  const checksFrom = sharedRate(db, 'checks from', settings.checkCodePerAddress, 60_000, settings.now)
+  const checksFor = sharedRate(db, 'checks for', settings.checkCodePerNumber, 60_000, settings.now)
   const byPhone = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex, openId FROM users WHERE userPhoneNumber = ?')
   const byOpenId = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex, openId FROM users WHERE openId = ?')
   const byId = db.prepare('SELECT userId, userName, userAvatar, userPhoneNumber, sex FROM users WHERE userId = ?')
@@ -92,7 +92,7 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
     const phone = phoneOf(req.body.phoneNumber)
     if (!phone) return refuse('请输入正确的手机号')
     // Each answer tells whether a number is registered: asking must stay slow.
-    if (!checksFrom.take(req.ip) || !checksFor.take(phone)) return refuse('请求过于频繁，请稍后再试')
+    if (!(await checksFrom.take(req.ip)) || !(await checksFor.take(phone))) return refuse('请求过于频繁，请稍后再试')
     const known = (await byPhone.get(phone)) !== undefined
     if (req.body.type === 'login' && !known) return refuse('该手机号未注册，请先注册')
     if (req.body.type === 'register' && known) return refuse('该手机号已注册，请直接登录')

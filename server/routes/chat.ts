@@ -5,7 +5,7 @@ import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
-import { rate } from '../rates'
+import { sharedRate } from '../rates'
 import { sessionId, sessionNo } from '../ids'
 import { Fields, Id, Text } from '../schemas'
 
@@ -74,7 +74,7 @@ const routes: RouteModule = (app, { db, settings }) => {
          OR EXISTS (SELECT 1 FROM orders o JOIN shops s ON s.shopId = o.shopId WHERE s.userId = @me AND o.userId = @other)
          OR EXISTS (SELECT 1 FROM supplies sp JOIN want_to_buy w ON w.wantToBuyId = sp.wantToBuyId WHERE w.userId = @me AND sp.userId = @other)`,
   ).pluck()
-  const sends = rate(settings.messagesPerMinute, 60_000, settings.now)
+  const sends = sharedRate(db, 'messages', settings.messagesPerMinute, 60_000, settings.now)
   const guard = { onRequest: app.requireUser }
 
   /** The conversation as `viewer` sees it: the other party's name and picture. */
@@ -125,7 +125,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     if (!partyOf(s, mine)) return refuse('会话不存在')
     const other = s!.userLow === mine ? s!.userHigh : s!.userLow
     if (b.receivedId !== other) return refuse('接收人不属于该会话')
-    if (!sends.take(mine)) return refuse('发送过于频繁，请稍后再试')
+    if (!(await sends.take(mine))) return refuse('发送过于频繁，请稍后再试')
     const now = settings.now()
     const messageId = await db.transaction(async () => {
       const id = (await insertMessage.get(no, mine, other, b.messageContent, b.messageStatus || '1', now)) as number
