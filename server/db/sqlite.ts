@@ -1,6 +1,7 @@
-// The embedded store: one SQLite file, one connection. better-sqlite3 runs each statement at
-// once; what must wait is a statement arriving while another caller's transaction is open
-// across an await, so transactions take turns and outside statements queue behind them.
+// The embedded store: one SQLite file, a connection that writes and one that reads.
+// better-sqlite3 runs each statement at once; what must wait is a write arriving while another
+// caller's transaction is open across an await, so transactions take turns and outside writes
+// queue behind them. Reads outside a transaction see the last commit on the reading connection.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -21,6 +22,12 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
+
+  // Reads outside a transaction go to a second connection: in WAL mode it sees the last commit
+  // at once, so a read never waits behind a transaction held open across an await.
+  const reader = new Database(path.join(dataDir, 'velmora.db'))
+  reader.pragma('query_only = ON')
+  reader.pragma('busy_timeout = 5000')
 
   const turn = new AsyncLocalStorage<Turn>()
   let held = false
@@ -55,13 +62,13 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
 
   // Statements built per call (IN lists of several lengths) are compiled once each.
   const compiled = new Map<string, Database.Statement>()
-  function compile(sql: string, pluck: boolean): Database.Statement {
-    const key = (pluck ? '1' : '0') + sql
+  function compile(on: SqliteFile, sql: string, pluck: boolean): Database.Statement {
+    const key = (on === reader ? 'r' : 'w') + (pluck ? '1' : '0') + sql
     let st = compiled.get(key)
     if (!st) {
-      st = file.prepare(sqlFor('sqlite', sql).text)
+      st = on.prepare(sqlFor('sqlite', sql).text)
       if (pluck) st.pluck()
-      if (compiled.size >= 2000) compiled.delete(compiled.keys().next().value as string)
+      if (compiled.size >= 4000) compiled.delete(compiled.keys().next().value as string)
       compiled.set(key, st)
     }
     return st
@@ -69,12 +76,30 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
 
   function statement(sql: string, pluck: boolean): Statement {
     let st: Database.Statement | undefined
-    const prepared = () => (st ??= compile(sql, pluck))
+    // The reader's copy when the statement only reads, null when it writes.
+    let read: Database.Statement | null | undefined
+    const prepared = () => (st ??= compile(file, sql, pluck))
+    function call<T>(use: (s: Database.Statement) => T): Promise<T> {
+      if (!turn.getStore()) {
+        if (read === undefined) {
+          const r = compile(reader, sql, pluck)
+          read = r.readonly ? r : null
+        }
+        if (read) {
+          try {
+            return Promise.resolve(use(read))
+          } catch (err) {
+            return Promise.reject(err)
+          }
+        }
+      }
+      return inTurn(() => use(prepared()))
+    }
     const args = (params: Params) => params as unknown[]
     return {
-      get: (...params) => inTurn(() => prepared().get(...args(params))),
-      all: (...params) => inTurn(() => prepared().all(...args(params))),
-      run: (...params) => inTurn(() => ({ changes: prepared().run(...args(params)).changes })),
+      get: (...params) => call((s) => s.get(...args(params))),
+      all: (...params) => call((s) => s.all(...args(params))),
+      run: (...params) => call((s) => ({ changes: s.run(...args(params)).changes })),
       pluck: () => statement(sql, true),
     }
   }
@@ -123,7 +148,10 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
     version: () => inTurn(() => `${changes.get() as number}:${others.get() as number}:${touched}`),
     touch: () => void touched++,
     close: async () => {
-      await inTurn(() => file.close())
+      await inTurn(() => {
+        reader.close()
+        file.close()
+      })
     },
   }
 }
