@@ -13,10 +13,16 @@ interface Job {
   connections: number
   pipelining: number
   duration: number
+  /** What a sound answer starts with (a RegExp's source); an envelope of code 200 when absent. */
+  accept?: string
+  /** Whether the answer is an envelope at all (the hello-world baseline is not). */
+  envelope?: boolean
 }
 
 const job = JSON.parse(process.argv[2]) as Job
 let bad = 0
+const accept = job.accept ? new RegExp(job.accept) : null
+const envelope = job.envelope ?? true
 const result = await autocannon({
   url: job.url,
   connections: job.connections,
@@ -29,10 +35,10 @@ const result = await autocannon({
       headers: { 'content-type': 'application/json', ...(job.token ? { authorization: `Bearer ${job.token}` } : {}) },
       ...(job.body !== undefined ? { body: JSON.stringify(job.body) } : {}),
       onResponse: (status: number, body: string) => {
-        if (status !== 200 || !body.startsWith('{"code":200')) bad++
+        if (status !== 200 || (envelope && !(accept ? accept.test(body) : body.startsWith('{"code":200')))) bad++
       },
     },
   ],
 })
 const errors = result.errors + result.timeouts + result.non2xx + bad
-console.log(JSON.stringify({ rps: result.requests.average, p99: result.latency.p99, errors, total: result.requests.total }))
+console.log(JSON.stringify({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors, total: result.requests.total }))

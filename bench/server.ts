@@ -3,10 +3,10 @@
 // targets as fractions of B with p99 latency and errors, then 1,000 open push channels
 // and the delivery time of a "payOrder". Prints a table. BENCH_DURATION (s, default 30)
 // bounds each run; autocannon -c 100 -p 10 as the targets are stated, and a shorter pass
-// at -p 1 for the latency of a connection that waits for each answer.
+// at -p 1 for the latency of a connection that waits for each answer. Every run comes from
+// BENCH_SCALE_CLIENTS load processes (default 4) sharing the 100 connections.
 // Then the scaling table: the four main endpoints on SQLite with one process and on PostgreSQL
-// with 1, 2 and 4 processes (WORKERS), each for BENCH_SCALE_DURATION s (default 10) from
-// BENCH_SCALE_CLIENTS load processes (default 4), on the
+// with 1, 2 and 4 processes (WORKERS), each for BENCH_SCALE_DURATION s (default 10), on the
 // PostgreSQL of DATABASE_URL or a throwaway one started for it. BENCH_PART=main or =scale runs
 // one of the two.
 import { execFile, execFileSync } from 'node:child_process'
@@ -61,28 +61,26 @@ interface Run {
   accept?: RegExp
 }
 
-/** One autocannon run; a reply that is not HTTP 200 with an envelope of code 200 is an error. */
+/**
+ * One load run from SCALE_CLIENTS processes at once, CONNECTIONS in all: one autocannon process
+ * at -c 100 -p 10 is itself the bottleneck (its own pauses showed as the server's time-outs). A
+ * reply that is not HTTP 200 with an envelope of code 200 is an error; req/s and errors are
+ * summed, p50 and p99 are the highest of the processes'.
+ */
 async function load(base: string, run: Run, expectEnvelope = true, pipelining = PIPELINING, duration = DURATION): Promise<{ rps: number; p50: number; p99: number; errors: number; total: number }> {
-  let bad = 0
-  const result = await autocannon({
-    url: base,
-    connections: CONNECTIONS,
-    pipelining,
-    duration,
-    requests: [
-      {
-        method: run.method ?? 'GET',
-        path: run.path,
-        headers: { 'content-type': 'application/json', ...(run.token ? { authorization: `Bearer ${run.token}` } : {}) },
-        ...(run.body !== undefined ? { body: JSON.stringify(run.body) } : {}),
-        onResponse: (status: number, body: string) => {
-          if (status !== 200 || (expectEnvelope && !(run.accept ? run.accept.test(body) : body.startsWith('{"code":200')))) bad++
-        },
-      },
-    ],
-  })
-  const errors = result.errors + result.timeouts + result.non2xx + bad
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors, total: result.requests.total }
+  const job = {
+    url: base, path: run.path, method: run.method, body: run.body, token: run.token,
+    connections: Math.ceil(CONNECTIONS / SCALE_CLIENTS), pipelining, duration,
+    accept: run.accept?.source, envelope: expectEnvelope,
+  }
+  const outs = await Promise.all(
+    Array.from({ length: SCALE_CLIENTS }, () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/load-client.ts', JSON.stringify(job)], { maxBuffer: 1 << 20 }),
+    ),
+  )
+  const cells = outs.map((o) => JSON.parse(o.stdout.trim().split('\n').at(-1)!) as ScaleCell & { p50: number; total: number })
+  const sum = (f: (c: (typeof cells)[number]) => number) => cells.reduce((n, c) => n + f(c), 0)
+  return { rps: sum((c) => c.rps), p50: Math.max(...cells.map((c) => c.p50)), p99: Math.max(...cells.map((c) => c.p99)), errors: sum((c) => c.errors), total: sum((c) => c.total) }
 }
 
 function percentile(values: number[], p: number): number {
@@ -262,7 +260,7 @@ async function main() {
     ...rows.map((r, i) => [r.name, fmt(r.rps), i === 0 ? '1' : Number.isFinite(r.rps) ? `${((r.rps / B) * 100).toFixed(0)} %` : '-', fmt(r.p50, 1), fmt(r.p99, 1), fmt(r.p99p1, 1), String(r.errors), r.target, r.ok === null ? '' : r.ok ? 'ok' : 'MISSED']),
   ]
   const widths = table[0].map((_, col) => Math.max(...table.map((line) => [...line[col]].length)))
-  console.log(`\nVelmora sandbox server, autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${DURATION} on 127.0.0.1, Node ${process.version}\n`)
+  console.log(`\nVelmora sandbox server, autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${DURATION} on 127.0.0.1 from ${SCALE_CLIENTS} client processes (p50 and p99: the highest of theirs), Node ${process.version}\n`)
   for (const line of table) console.log(line.map((cell, col) => (col === 0 || col === 7 ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '))
   console.log(`\n"p99 -p 1": the same endpoint for ${SHORT} s with one request at a time per connection (100 in flight instead of 1,000).`)
   if (rows.some((r) => r.ok === false)) process.exitCode = 1
@@ -274,16 +272,10 @@ interface ScaleCell {
   errors: number
 }
 
-/** The run from SCALE_CLIENTS processes at once, CONNECTIONS in all: req/s summed, the highest p99 of theirs. */
+/** A cell of the scaling table: `load` at PIPELINING for `duration` seconds. */
 async function loadFromProcesses(base: string, run: Run, duration: number): Promise<ScaleCell> {
-  const job = { url: base, path: run.path, method: run.method, body: run.body, token: run.token, connections: Math.ceil(CONNECTIONS / SCALE_CLIENTS), pipelining: PIPELINING, duration }
-  const outs = await Promise.all(
-    Array.from({ length: SCALE_CLIENTS }, () =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/load-client.ts', JSON.stringify(job)], { maxBuffer: 1 << 20 }),
-    ),
-  )
-  const cells = outs.map((o) => JSON.parse(o.stdout.trim().split('\n').at(-1)!) as ScaleCell)
-  return { rps: cells.reduce((n, c) => n + c.rps, 0), p99: Math.max(...cells.map((c) => c.p99)), errors: cells.reduce((n, c) => n + c.errors, 0) }
+  const { rps, p99, errors } = await load(base, run, true, PIPELINING, duration)
+  return { rps, p99, errors }
 }
 
 /** A PostgreSQL server to measure on: DATABASE_URL's, or a throwaway one; null when there is none. */
