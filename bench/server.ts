@@ -63,9 +63,9 @@ interface Run {
 
 /**
  * One load run from SCALE_CLIENTS processes at once, CONNECTIONS in all: one autocannon process
- * at -c 100 -p 10 is itself the bottleneck (its own pauses showed as the server's time-outs). A
- * reply that is not HTTP 200 with an envelope of code 200 is an error; req/s and errors are
- * summed, p50 and p99 are the highest of the processes'.
+ * at -c 100 -p 10 tops out below the servers it measures. A reply that is not HTTP 200 with an
+ * envelope of code 200 is an error; req/s and errors are summed, p50 and p99 are the highest of
+ * the processes'.
  */
 async function load(base: string, run: Run, expectEnvelope = true, pipelining = PIPELINING, duration = DURATION): Promise<{ rps: number; p50: number; p99: number; errors: number; total: number }> {
   const job = {
