@@ -272,11 +272,6 @@ interface ScaleCell {
   errors: number
 }
 
-/** A cell of the scaling table: `load` at PIPELINING for `duration` seconds. */
-async function loadFromProcesses(base: string, run: Run, duration: number): Promise<ScaleCell> {
-  const { rps, p99, errors } = await load(base, run, true, PIPELINING, duration)
-  return { rps, p99, errors }
-}
 
 /** A PostgreSQL server to measure on: DATABASE_URL's, or a throwaway one; null when there is none. */
 function postgresForBench(): { url: string; stop(): void } | null {
@@ -306,7 +301,7 @@ async function scaling() {
         // warm every process up
         await autocannon({ url: `${base}${runs[0].path}`, connections: CONNECTIONS, pipelining: PIPELINING, duration: 3 })
         const cells = new Map<string, ScaleCell>()
-        for (const run of runs) cells.set(run.name, await loadFromProcesses(base, run, SCALE_DURATION))
+        for (const run of runs) cells.set(run.name, await load(base, run, true, PIPELINING, SCALE_DURATION))
         results.push({ setup: `${setup.store}, ${setup.workers} process${setup.workers > 1 ? 'es' : ''}`, cells })
       } finally {
         await server.stop()
