@@ -100,15 +100,22 @@ export async function startShell(opts: ShellOptions): Promise<void> {
  * Returns what cancels it (a screen gone by then has no use for it).
  */
 export function afterLoadAndIdle(fn: () => void, { delayMs = 0, idleTimeoutMs = 2000 } = {}): () => void {
-  let cancelled = false
-  const run = () => {
-    if (!cancelled) fn()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let idleHandle: number | undefined
+  const idle = () => {
+    timer = undefined
+    if ('requestIdleCallback' in window) idleHandle = requestIdleCallback(fn, { timeout: idleTimeoutMs })
+    else timer = setTimeout(fn, 200)
   }
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: idleTimeoutMs }) : setTimeout(run, 200))
-  const later = () => (delayMs ? setTimeout(idle, delayMs) : idle())
+  const later = () => {
+    if (delayMs) timer = setTimeout(idle, delayMs)
+    else idle()
+  }
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })
   return () => {
-    cancelled = true
+    window.removeEventListener('load', later)
+    clearTimeout(timer)
+    if (idleHandle !== undefined) cancelIdleCallback(idleHandle)
   }
 }
