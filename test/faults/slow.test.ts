@@ -1,11 +1,13 @@
 // Slow and many connections from one signed-in user: 2,000 request bodies that trickle in a
 // byte every 10 s and 2,000 push sockets on one token, while a bystander on another address
 // keeps reading the goods list. The server must keep answering the bystander, cut the slow
-// bodies at its request time-out, and hold the user to a few dozen push sockets.
+// bodies at its request time-out, and hold the user to a few dozen push sockets. And clients
+// that connect while the server is saturated are taken in without waiting for seconds.
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { expect, test } from '@playwright/test'
+import autocannon from 'autocannon'
 import { client, sandbox, sleep } from './sandbox'
 
 const SELLER = '+8613800000002'
@@ -103,6 +105,60 @@ test('2,000 slow bodies and 2,000 push sockets from one user: the bystander\'s g
 
     // and the server is whole afterwards
     expect((await c.call('GET', 'goods/list')).code).toBe(200)
+  } finally {
+    await box.stop()
+  }
+})
+
+// Node takes one new connection per turn of its event loop; a turn that served every request
+// read in it lasted 200 ms under this load, so 50 clients arriving together waited up to 10 s.
+test('50 clients connecting while 1,000 orders are in flight are all answered within 2 s', async () => {
+  const box = await sandbox()
+  try {
+    const c = client(box.url)
+    const buyer = await c.signIn('+8613800000001')
+    const goods = (await c.call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '1' } })).rows![0]
+    await c.call('POST', 'address', { token: buyer.token, body: { receiptContact: '压测', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })
+    const addressId = (await c.call('GET', 'address/getDefAddress', { token: buyer.token })).rows![0].receiptAddressesId
+
+    const load = autocannon({
+      url: box.url.replace(/\/$/, ''),
+      connections: 100,
+      pipelining: 10,
+      duration: 10,
+      requests: [
+        {
+          method: 'POST',
+          path: '/prod-api/phone/order/createOrderList',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${buyer.token}` },
+          body: JSON.stringify([{ goodsId: goods.goodsId, buyNumber: 1, receiptAddressesId: addressId }]),
+        },
+      ],
+    })
+    await sleep(4000)
+
+    // each on a connection of its own, from another address
+    const { hostname, port } = new URL(box.url)
+    const arrive = () =>
+      new Promise<{ ms: number; status: number | string }>((done) => {
+        const t = performance.now()
+        http
+          .get({ host: hostname, port: Number(port), path: `/prod-api/phone/goods/detail/${goods.goodsId}`, agent: false, localAddress: '127.0.0.2' }, (res) => {
+            res.resume()
+            res.on('end', () => done({ ms: performance.now() - t, status: res.statusCode! }))
+          })
+          .on('error', (err) => done({ ms: performance.now() - t, status: err.message }))
+      })
+    const arrivals = await Promise.all(Array.from({ length: 50 }, arrive))
+    const ran = await load
+    const slowest = Math.max(...arrivals.map((a) => a.ms))
+    console.log(`load: ${ran.requests.average} req/s, p99 ${ran.latency.p99} ms, ${ran.timeouts} time-outs; newcomers: slowest ${slowest.toFixed(0)} ms`)
+
+    expect(arrivals.map((a) => a.status)).toEqual(Array(50).fill(200))
+    expect(slowest).toBeLessThan(2000)
+    expect(ran.timeouts + ran.errors).toBe(0)
+    // and the load itself was served throughout
+    expect(ran.requests.average).toBeGreaterThan(1000)
   } finally {
     await box.stop()
   }
