@@ -112,6 +112,9 @@ test('200 concurrent order creations with payments, SIGKILL of a server process 
     let killed: Promise<'server' | 'worker'> | null = null
     let victim = 0
     let ackedAtKill = 0
+    // orders sent and not yet answered: the kill must come while some are
+    let onTheirWay = 0
+    let onTheirWayAtKill = 0
     const payments: Promise<void>[] = []
     // tokens of the flood whose confirmation was acknowledged before the kill
     const paidInFlood = new Set<string>()
@@ -119,6 +122,7 @@ test('200 concurrent order creations with payments, SIGKILL of a server process 
       // the kill comes once payments have gone through among orders that keep arriving
       if (!killed && acked.size >= 30 && paidInFlood.size >= 10) {
         ackedAtKill = acked.size
+        onTheirWayAtKill = onTheirWay
         victim = box.workerPids()[0] ?? 0
         killed = killOne(box, victim)
       }
@@ -129,6 +133,7 @@ test('200 concurrent order creations with payments, SIGKILL of a server process 
         // orders keep arriving, ten every 20 ms, so that payments run among them
         await sleep(Math.floor(r.i / 10) * 20)
         let reply: Envelope
+        onTheirWay++
         try {
           reply = await c.call('POST', 'order/createOrderList', {
             token: r.user.token,
@@ -137,6 +142,8 @@ test('200 concurrent order creations with payments, SIGKILL of a server process 
         } catch (err) {
           lost.push(`${r.remark}: ${(err as Error).message}`)
           return
+        } finally {
+          onTheirWay--
         }
         expect(reply.code, reply.msg).toBe(200)
         const token = tokenCodeOf(reply)
@@ -163,9 +170,12 @@ test('200 concurrent order creations with payments, SIGKILL of a server process 
     const what = await killed
     expect(ackedAtKill).toBeGreaterThanOrEqual(30)
     expect(paidInFlood.size).toBeGreaterThanOrEqual(10)
-    expect(lost.length).toBeGreaterThan(0)
+    expect(onTheirWayAtKill).toBeGreaterThan(0)
+    // one server: every order on its way then is cut off. Of several, only those on the killed
+    // worker's connections are, and at times it holds none.
+    if (box.workers === 1) expect(lost.length).toBeGreaterThan(0)
     console.log(
-      `${box.database ? `PostgreSQL, ${box.workers} processes` : 'SQLite'}: SIGKILL to the ${what === 'worker' ? `worker ${victim}` : 'server'}; orders: ${ackedAtKill} acknowledged when it was sent, ${acked.size - ackedAtKill} more on their way, ${lost.length} cut off; ${paidInFlood.size} payments acknowledged during the flood, ${paid.size} in all`,
+      `${box.database ? `PostgreSQL, ${box.workers} processes` : 'SQLite'}: SIGKILL to the ${what === 'worker' ? `worker ${victim}` : 'server'}; orders: ${ackedAtKill} acknowledged when it was sent, ${onTheirWayAtKill} on their way then, ${acked.size - ackedAtKill} more acknowledged after it, ${lost.length} cut off; ${paidInFlood.size} payments acknowledged during the flood, ${paid.size} in all`,
     )
 
     if (what === 'server') await box.start()

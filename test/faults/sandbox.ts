@@ -134,6 +134,13 @@ export async function sandbox(env: Record<string, string> = {}): Promise<Sandbox
   return box
 }
 
+/**
+ * How long the client waits for an answer. With several processes, a connection that the
+ * primary is handing to a worker when that worker is killed is kept open by node:cluster and
+ * never answered; the client gives up on it as a phone would.
+ */
+const ANSWER_MS = 20_000
+
 export function client(base: string) {
   const api = base + 'prod-api/phone/'
   async function call(method: string, path: string, opts: { token?: string; body?: unknown; query?: Record<string, string> } = {}): Promise<Envelope> {
@@ -142,6 +149,7 @@ export function client(base: string) {
       method,
       headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
       body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      signal: AbortSignal.timeout(ANSWER_MS),
     })
     if (res.status !== 200) throw new Error(`${method} ${path}: HTTP ${res.status}`)
     return (await res.json()) as Envelope
@@ -160,7 +168,7 @@ export function client(base: string) {
     },
     /** Press "确认支付" on the sandbox payment page: the HTTP status tells the outcome. */
     async confirm(tokenCode: string): Promise<number> {
-      const res = await fetch(`${base}sandbox/gateway/ifsp-payweb/appPayReceive/${tokenCode}`, { method: 'POST' })
+      const res = await fetch(`${base}sandbox/gateway/ifsp-payweb/appPayReceive/${tokenCode}`, { method: 'POST', signal: AbortSignal.timeout(ANSWER_MS) })
       await res.arrayBuffer()
       return res.status
     },
