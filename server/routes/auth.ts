@@ -159,7 +159,8 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
 
   app.get('/dtlUser/:userId', { onRequest: app.requireUser, schema: { params: Fields({ userId: Id }) } }, async (req) => {
     if (req.params.userId !== me(req).userId) return refuse('无权查看其他用户的资料')
-    return ok(userInfo((await byId.get(me(req).userId)) as UserRow))
+    // the token check has just read this row
+    return ok(userInfo(me(req)))
   })
 
   app.put('/dtlUser', { onRequest: app.requireUser, schema: { body: UserUpdate } }, async (req) => {
