@@ -58,6 +58,6 @@ function start(): void {
     }
     // A screen is up before its data and pictures are: wait for the page's load, then a
     // moment, so that neither competes with the first screen's pictures on a slow line.
-    afterLoadAndIdle(afterFirstScreen, { delayMs: 500, idleTimeoutMs: 1000 })
+    afterLoadAndIdle(afterFirstScreen)
   })
 }

@@ -74,7 +74,7 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   // A signed-in user's shared link (an order list reloaded, say) still hears payments and
   // shipments: home and its pay channel are drawn once the page on top has loaded and the
   // browser is idle, whether or not the user moves.
-  if (heldBack && opts.signedIn?.()) afterLoadAndIdle(release)
+  if (heldBack && opts.signedIn?.()) afterLoadAndIdle(release, { delayMs: 0, idleTimeoutMs: 2000 })
   // Entries the app made carry { velmora }; landing on one is the back button. An address
   // typed or set by hand makes an entry without it (popstate, then hashchange): that page
   // opens on top, a tab page as its tab.
@@ -99,7 +99,7 @@ export async function startShell(opts: ShellOptions): Promise<void> {
  * `idleTimeoutMs` at most): work that must not compete with the first screen's pictures.
  * Returns what cancels it (a screen gone by then has no use for it).
  */
-export function afterLoadAndIdle(fn: () => void, { delayMs = 0, idleTimeoutMs = 2000 } = {}): () => void {
+export function afterLoadAndIdle(fn: () => void, { delayMs = 500, idleTimeoutMs = 1000 } = {}): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined
   let idleHandle: number | undefined
   const idle = () => {
