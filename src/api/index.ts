@@ -110,6 +110,46 @@ export const endpoints = {
 
 export type EndpointKey = keyof typeof endpoints
 
+// Endpoints this app added to the server it was first written against: a server without one
+// answers 404, and the request layer turns that into "当前版本暂不支持" for every control alike.
+export const newer: ReadonlySet<EndpointKey> = new Set<EndpointKey>([
+  'setDefAddress',
+  'topAddress',
+  'setGoodsSaleStatus',
+  'delGoods',
+  'getShopOrderCount',
+  'getShopOrderList',
+  'shipOrder',
+  'search',
+  'searchSuggest',
+  'searchHot',
+  'editCart',
+  'delCart',
+  'cancelOrder',
+  'receiveOrder',
+  'delOrder',
+  'getWalletList',
+  'editWantBuy',
+  'getWantBuySupply',
+  'receiveSupply',
+  'getBankCardList',
+  'addBankCard',
+  'delBankCard',
+])
+
+/** The catalogue key a call goes to: the longest path of that method the address starts with (ids follow a trailing "/"). */
+export function endpointOf(url: string, method: Method): EndpointKey | null {
+  if (!url.startsWith(WxApiRoot)) return null
+  const rest = url.slice(WxApiRoot.length).split('?')[0]
+  let found: EndpointKey | null = null
+  for (const [key, e] of Object.entries(endpoints) as [EndpointKey, { path: string; method: Method }][]) {
+    if (e.method !== method) continue
+    const hit = rest === e.path || (e.path.endsWith('/') && rest.startsWith(e.path) && !rest.slice(e.path.length).includes('/'))
+    if (hit && (!found || e.path.length > endpoints[found].path.length)) found = key
+  }
+  return found
+}
+
 /** Full addresses by catalogue key; path ids are appended with no separator. */
 export const api = Object.fromEntries(
   Object.entries(endpoints).map(([key, e]) => [key, WxApiRoot + e.path]),

@@ -1,10 +1,7 @@
-// Controls whose endpoint an older server lacks: it answers code 404 ("接口不存在").
-import { toast } from '@/runtime'
+// Controls whose endpoint an older server lacks: `request` has already said "当前版本暂不支持".
 import type { ApiResponse } from '@/api/types'
 
-/** True (and says so) when the server has no such endpoint. */
+/** True when the server has no such endpoint. */
 export function unsupported(res: ApiResponse): boolean {
-  if (res.code !== 404) return false
-  toast('当前版本暂不支持')
-  return true
+  return res.code === 404
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { compare, formatTime, isMobile, json, request } from './util'
-import { api } from '@/api'
+import { api, endpoints, method, newer } from '@/api'
 import { getStorageSync, setStorageSync, showLoading, isLoading } from '@/runtime'
 import { decodePair, pairText, pairLabel } from './category'
 import { cateGoryList } from '@/data/category'
@@ -70,10 +70,28 @@ describe('request', () => {
   ])('for an endpoint newer than the server, on %s: resolves code 404 and says "当前版本暂不支持"', async (_, reply) => {
     server.on('GET', 'wallet/list', reply as never)
     showLoading('加载中')
-    await expect(request(api.getWalletList, {}, 'GET', { newer: true })).resolves.toEqual({ code: 404, msg: '当前版本暂不支持' })
+    await expect(request(api.getWalletList)).resolves.toEqual({ code: 404, msg: '当前版本暂不支持' })
     await settle()
     expect(isLoading()).toBe(false)
     expect(toastText()).toBe('当前版本暂不支持')
+  })
+
+  it.each([...newer].map((key) => [key]))('for %s, marked newer in the catalogue, an HTTP 404 resolves code 404 with "当前版本暂不支持"', async (key) => {
+    const path = endpoints[key].path
+    const url = api[key] + (path.endsWith('/') ? '12' : '')
+    server.on(method(key), path.endsWith('/') ? path + '12' : path, { $status: 404, $body: 'Not Found' } as never)
+    await expect(request(url, {}, method(key))).resolves.toEqual({ code: 404, msg: '当前版本暂不支持' })
+    await settle()
+    expect(toastText()).toBe('当前版本暂不支持')
+  })
+
+  it.each([
+    ['submitWantBuy (POST beside the newer PUT of the same path)', 'submitWantBuy', ''],
+    ['getWantBuyById (a buy request whose path the newer wantBuy/supply/ extends)', 'getWantBuyById', '12'],
+    ['addCart (POST beside the newer PUT of cart)', 'addCart', ''],
+  ] as const)('treats an HTTP 404 of %s as a network fault', async (_, key, id) => {
+    server.on(method(key), endpoints[key].path + id, { $status: 404, $body: 'Not Found' } as never)
+    await expect(request(api[key] + id, {}, method(key))).rejects.toMatchObject({ name: 'RequestFailed' })
   })
 
   it('treats an HTTP 404 of a catalogue endpoint as before: a network fault', async () => {

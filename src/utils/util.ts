@@ -10,7 +10,7 @@ import {
   toast,
   type PageEntry,
 } from '@/runtime'
-import { api } from '@/api'
+import { api, endpointOf, newer } from '@/api'
 import type { ApiResponse } from '@/api/types'
 import { networkTimeout } from '@/config'
 import { loadDataSet } from '@/data'
@@ -58,7 +58,9 @@ function fail(detail: string): never {
  * Call the server. Resolves with the envelope whatever its `code`; a `code` of 401 also
  * opens the login screen. No answer, a status other than 200 or an unreadable body hides
  * the loading indicator, says so once and rejects with RequestFailed, which no screen
- * handles and the shell swallows.
+ * handles and the shell swallows. An endpoint the catalogue marks newer answering 404 (HTTP
+ * or envelope) resolves `{ code: 404 }` and says "当前版本暂不支持" instead.
+ * `opts.newer` marks an address outside the catalogue the same way.
  */
 export async function request<D = any, R = any>(
   url: string,
@@ -78,7 +80,9 @@ export async function request<D = any, R = any>(
     fail(err instanceof Error ? err.message : String(err))
   }
   // An endpoint newer than the server answering: its control says so instead of failing.
-  if (opts.newer && (res.statusCode === 404 || (res.data as ApiResponse | null)?.code === 404)) return unsupported<D, R>()
+  const key = endpointOf(url, method)
+  const isNewer = opts.newer || (key !== null && newer.has(key))
+  if (isNewer && (res.statusCode === 404 || (res.data as ApiResponse | null)?.code === 404)) return unsupported<D, R>()
   if (res.statusCode !== 200) fail(`HTTP ${res.statusCode}`)
   const body = res.data as ApiResponse<D, R> | null
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') fail('unreadable reply')

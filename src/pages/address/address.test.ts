@@ -152,11 +152,19 @@ describe('address list: default, pin and copy', () => {
     await until(() => toastText().includes('已复制'))
   })
 
-  it('says "当前版本暂不支持" when the server has no pinning', async () => {
-    const s = server().on('PUT', 'address/top/12', { code: 404, msg: '接口不存在' })
+  it.each([
+    ['置顶', 'address/top/12', 'its envelope 404', { code: 404, msg: '接口不存在' }],
+    ['置顶', 'address/top/12', 'an HTTP 404', { $status: 404, $body: 'Not Found' }],
+    ['设为默认', 'address/setDefault/12', 'its envelope 404', { code: 404, msg: '接口不存在' }],
+    ['设为默认', 'address/setDefault/12', 'an HTTP 404', { $status: 404, $body: 'Not Found' }],
+  ])('"%s" says "当前版本暂不支持" when the server lacks %s and answers %s', async (label, path, _, reply) => {
+    const s = server().on('PUT', path, reply as never)
     const p = await manage(s)
-    await p.click(byText('置顶', items(p)[1], 'button'))
+    await p.click(byText(label, items(p)[1], 'button'))
     await until(() => toastText().includes('当前版本暂不支持'))
+    await settle()
+    expect(toastText()).not.toContain('网络异常')
+    expect(isLoading()).toBe(false)
     expect(s.callsTo('GET', 'address/listByUser')).toHaveLength(1)
   })
 })
