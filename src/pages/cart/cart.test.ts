@@ -200,6 +200,33 @@ describe('cart', () => {
     expect(ticks(p).map((t) => t.getAttribute('aria-checked'))).toEqual(['true', 'false'])
   })
 
+  it('keeps the ticks over a reload of the app, for the rows still in the cart and only for the same user', async () => {
+    const p = await openCart()
+    await p.click(ticks(p)[0])
+    await p.click(ticks(p)[2])
+    await settle()
+    const again = await openCart([ROWS[1], ROWS[2]])
+    expect(ticks(again).map((t) => t.getAttribute('aria-checked'))).toEqual(['false', 'true'])
+    expect(total(again)).toBe('¥4')
+    const other = await openCart(ROWS, { ...demoUser, userId: 8 })
+    expect(ticks(other).map((t) => t.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false'])
+  })
+
+  it.each([
+    ['no answer', { $fail: 'offline' }],
+    ['an HTTP 502', { $status: 502, $body: 'Bad gateway' }],
+  ])('on %s at its first load says so with "重新加载" instead of "空空如也", and shows the lines once the server answers', async (_, reply) => {
+    const p = await openCart()
+    const off = await mountPage('/pages/cart/cart', { user: demoUser, server: p.server.on('GET', 'cart/list', reply as never) })
+    await settle()
+    expect(off.text()).not.toContain('空空如也')
+    expect(off.$('.cart-offline')!.textContent).toContain('网络异常，请稍后重试')
+    off.server.on('GET', 'cart/list', { code: 200, rows: ROWS })
+    await off.click(byText('重新加载', off.el(), 'button'))
+    await until(() => off.$$('.cart-row').length === 3)
+    expect(off.$('.cart-offline')).toBeNull()
+  })
+
   it('marks a row’s picture "loaded" when it has loaded', async () => {
     const p = await openCart()
     const img = p.$<HTMLImageElement>('.cart-row__pic img')!
