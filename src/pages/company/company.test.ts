@@ -99,6 +99,8 @@ describe('company verification', () => {
     const p = await mountPage('/pages/company/company?again=1', { user: demoUser, token: 'tok-c', server, below: ['/pages/user/user'] })
     await until(() => p.$$('.van-uploader__preview').length === 3)
     expect(p.$<HTMLInputElement>('.company-name')!.value).toBe('锦绣印染')
+    // The reason stays on the form while it is redone, not only in a passing toast.
+    expect(p.$('.company__refusal')!.textContent!.trim()).toBe('企业资料审核未通过：营业执照不清晰')
     await p.click(p.$<HTMLElement>(`${TILE.licence} .van-uploader__preview-delete`)!)
     await upload(p, 'licence')
     await submit(p)
@@ -125,6 +127,7 @@ describe('company verification', () => {
     expect(server.callsTo('GET', 'company/getCompany')).toHaveLength(again ? 1 : 0)
     expect(p.$<HTMLInputElement>('.company-name')!.value).toBe('')
     expect(p.$$('.van-uploader__preview')).toHaveLength(0)
+    expect(p.$('.company__refusal')).toBeNull()
   })
 
   it('refuses again once the uploaded licence is deleted', async () => {
