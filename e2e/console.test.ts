@@ -172,6 +172,9 @@ test('an operator verifies a company after a rejection, takes goods off sale, pu
   await expect(title(phone)).toHaveText('企业入驻')
   await expect(again.locator('.company-name')).toHaveValue('青禾印染有限公司')
   await expect(again.locator('.van-uploader__preview')).toHaveCount(3)
+  // The reason outlasts the toast: it stays on the form being redone.
+  await expect(phone.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+  await expect(again.locator('.company__refusal')).toHaveText('企业资料审核未通过：营业执照照片不清晰')
   if (SHOTS) await phone.screenshot({ path: `${SHOTS}/phone-company-again.png` })
   await again.locator('.tile-businesslicensefilepath .van-uploader__preview-delete').click()
   await again.locator('.tile-businesslicensefilepath input[type=file]').setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: PNG })

@@ -1,6 +1,7 @@
 // The end of every sign-in (SMS code, WeChat, phone binding): keep the token and the user,
-// mark the session signed in, and start the app afresh on the home page.
-import { reLaunch, setStorageSync } from '@/runtime'
+// mark the session signed in, and start the app afresh on the home page (and on top of it the
+// screen a signed-out tap asked to come back to).
+import { getCurrentPages, navigateTo, reLaunch, setStorageSync } from '@/runtime'
 import { useSession } from '@/store'
 import type { UserInfo } from '@/api/types'
 
@@ -16,5 +17,18 @@ export function enterApp(signed: SignedIn, via: 'phone' | 'wechat'): void {
   const session = useSession()
   if (via === 'wechat') session.loginByWX(signed.userInfo)
   else session.login(signed.userInfo)
-  void reLaunch('/pages/index/index')
+  const to = back && getCurrentPages().some((p) => p.id === back!.page) ? back.url : null
+  back = null
+  void reLaunch('/pages/index/index').then(() => (to ? navigateTo(to) : undefined))
+}
+
+let back: { page: number; url: string } | null = null
+
+/**
+ * After the next sign-in, open `url` over home. Only while the screen that asks is still open:
+ * a user who backed out of the login screen and signs in later from elsewhere goes home.
+ */
+export function returnAfterSignIn(url: string): void {
+  const top = getCurrentPages().at(-1)
+  back = top ? { page: top.id, url } : null
 }
