@@ -55,6 +55,15 @@ describe("the seller's incoming orders", () => {
     expect((await tab(S.awaitingShipment, rival.token)).rows).toEqual([])
   })
 
+  it("carries the buyer's note to the seller of the goods only", async () => {
+    const goodsId = await listGoods()
+    const reply = await s.api('POST', 'order/createOrderList', { token: buyer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, orderRemark: '请用防水包装' }] })
+    expect((await s.confirmPayment(reply)).status).toBe(200)
+    const orderId = (await s.api('GET', 'order/list', { token: buyer.token })).rows![0].orderId
+    expect((await tab(S.awaitingShipment)).rows!.find((o) => o.orderId === orderId)).toMatchObject({ orderRemark: '请用防水包装' })
+    expect((await tab(S.awaitingShipment, rival.token)).rows!.some((o) => o.orderId === orderId)).toBe(false)
+  })
+
   it('ships an order once, moves it for the buyer and tells the buyer\'s pay channel', async () => {
     const orderId = await orderOf(await listGoods())
     const publish = vi.spyOn(s.app.push, 'publish')

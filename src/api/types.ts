@@ -396,6 +396,8 @@ export interface ShopOrder {
   trackingNumber?: string | null
   payTime?: string | null
   shipTime?: string | null
+  /** What the buyer wrote under "备注" when ordering. */
+  orderRemark?: string
   tblGoods?: GoodsRecord
   [field: string]: unknown
 }

@@ -57,6 +57,17 @@ describe('shop orders', () => {
     expect(p.$('.shop-order__button')).toBeNull()
   })
 
+  it("shows the buyer's note on the card and in the shipment form, and no note line where there is none", async () => {
+    const s = new ScriptedServer().on('GET', 'shopOrder/list', { code: 200, rows: [order(1, { orderRemark: '请用防水包装，周一前发' }), order(2, { orderRemark: '' })] })
+    const p = await open(s)
+    const [noted, plain] = p.$$('.shop-order')
+    expect(noted.querySelector('.shop-order__note')!.textContent!.trim()).toBe('买家备注：请用防水包装，周一前发')
+    expect(plain.querySelector('.shop-order__note')).toBeNull()
+    await p.click(byText('发货', noted, 'button'))
+    await until(() => sheetInput('请输入物流单号'))
+    expect(document.body.querySelector('.ship-form .ship-form__note')!.textContent!.trim()).toBe('买家备注：请用防水包装，周一前发')
+  })
+
   it('refuses an empty tracking number, then ships with the company and number and reloads', async () => {
     const s = new ScriptedServer().on('GET', 'shopOrder/list', { code: 200, rows: [order(1)] }).on('PUT', 'shopOrder/ship', { code: 200, msg: '发货成功' })
     const p = await open(s)
