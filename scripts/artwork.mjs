@@ -253,7 +253,11 @@ export function goodsLook({ name, pair }) {
     if (/醋酸|液|水$/.test(name)) {
       return { src: 'seed/drum.svg', colour: t.main, vars: { ...t, label, size: fit(label, 132, 32), sub: `${formula} · 25kg` } }
     }
-    return { src: 'seed/sack.svg', colour: t.main, vars: { ...t, label, size: fit(label, 168, 40), formula } }
+    // The formula line in the sack's label (176 wide): subscript digits are narrow, the
+    // separator dot is drawn a full em wide; a long formula (C₁₀H₉NO₇S₂) takes a smaller size.
+    const sub = formula ? `${formula} · 25kg` : '25kg'
+    const subEms = [...sub].reduce((n, c) => n + (/[₀-₉]/.test(c) ? 0.4 : c === '·' ? 1 : c === ' ' ? 0.3 : 0.58), 0)
+    return { src: 'seed/sack.svg', colour: t.main, vars: { ...t, label, size: fit(label, 168, 40), formula, sub, subSize: Math.min(22, Math.floor(164 / subEms)) } }
   }
   if (/墨水/.test(name)) {
     const [c1, c2, c3, c4] = INKS.find(([re]) => re.test(name))[1]
