@@ -2,6 +2,7 @@
 // The committed demo pictures as drawn: a sack's white label text stays on its label.
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+// @ts-expect-error the artwork script is plain JavaScript
 import { seedPictures } from './artwork.mjs'
 
 interface Job {
