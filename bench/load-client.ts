@@ -17,12 +17,15 @@ interface Job {
   accept?: string
   /** Whether the answer is an envelope at all (the hello-world baseline is not). */
   envelope?: boolean
+  /** One caller per connection, in turn: its token and body instead of `token` and `body`. */
+  callers?: { token: string; body: unknown }[]
 }
 
 const job = JSON.parse(process.argv[2]) as Job
 let bad = 0
 const accept = job.accept ? new RegExp(job.accept) : null
 const envelope = job.envelope ?? true
+let nextCaller = 0
 const result = await autocannon({
   url: job.url,
   connections: job.connections,
@@ -34,6 +37,16 @@ const result = await autocannon({
       path: job.path,
       headers: { 'content-type': 'application/json', ...(job.token ? { authorization: `Bearer ${job.token}` } : {}) },
       ...(job.body !== undefined ? { body: JSON.stringify(job.body) } : {}),
+      // Each connection keeps one caller of the list (its own user and conversation).
+      ...(job.callers?.length
+        ? {
+            setupRequest: (req: Record<string, unknown>, context: Record<string, unknown>) => {
+              context.caller ??= job.callers![nextCaller++ % job.callers!.length]
+              const caller = context.caller as { token: string; body: unknown }
+              return { ...req, headers: { 'content-type': 'application/json', authorization: `Bearer ${caller.token}` }, body: JSON.stringify(caller.body) }
+            },
+          }
+        : {}),
       onResponse: (status: number, body: string) => {
         if (status !== 200 || (envelope && !(accept ? accept.test(body) : body.startsWith('{"code":200')))) bad++
       },

@@ -8,8 +8,11 @@
 // Then the scaling table: the four main endpoints on SQLite with one process and on PostgreSQL
 // with 1, 2 and 4 processes (WORKERS), each for BENCH_SCALE_DURATION s (default 10), on the
 // PostgreSQL of DATABASE_URL or a throwaway one started for it. BENCH_PART=main or =scale runs
-// one of the two.
+// one of the two. Each cell of the scaling table is the median of three runs, printed with the
+// machine's load average; the goods detail is measured twice, through the page cache and with it
+// off (BENCH_PAGE_CACHE=off), and the chat message comes from 100 users in 100 conversations.
 import { execFile, execFileSync } from 'node:child_process'
+import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import autocannon from 'autocannon'
@@ -59,6 +62,8 @@ interface Run {
   token?: string
   /** What a sound answer starts with: an envelope of code 200 unless said. */
   accept?: RegExp
+  /** Callers shared out one per connection (their own token and body), for runs of many users. */
+  callers?: { token: string; body: unknown }[]
 }
 
 /**
@@ -68,14 +73,17 @@ interface Run {
  * the processes'.
  */
 async function load(base: string, run: Run, expectEnvelope = true, pipelining = PIPELINING, duration = DURATION): Promise<{ rps: number; p50: number; p99: number; errors: number; total: number }> {
+  const perClient = Math.ceil(CONNECTIONS / SCALE_CLIENTS)
   const job = {
     url: base, path: run.path, method: run.method, body: run.body, token: run.token,
-    connections: Math.ceil(CONNECTIONS / SCALE_CLIENTS), pipelining, duration,
+    connections: perClient, pipelining, duration,
     accept: run.accept?.source, envelope: expectEnvelope,
   }
+  // Callers are shared out so that no two connections of all the clients act as the same one.
+  const jobOf = (k: number) => (run.callers ? { ...job, callers: run.callers.slice(k * perClient, (k + 1) * perClient) } : job)
   const outs = await Promise.all(
-    Array.from({ length: SCALE_CLIENTS }, () =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/load-client.ts', JSON.stringify(job)], { maxBuffer: 1 << 20 }),
+    Array.from({ length: SCALE_CLIENTS }, (_, k) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/load-client.ts', JSON.stringify(jobOf(k))], { maxBuffer: 1 << 20 }),
     ),
   )
   const cells = outs.map((o) => JSON.parse(o.stdout.trim().split('\n').at(-1)!) as ScaleCell & { p50: number; total: number })
@@ -115,19 +123,30 @@ async function prepare(c: ReturnType<typeof client>) {
 
 type Prepared = Awaited<ReturnType<typeof prepare>>
 
-/** The four endpoints of the scaling table: two reads, two transactions. */
-function scaleRuns({ buyer, seller, goodsId, addressId, sessionId }: Prepared): Run[] {
+const CHATTERS = CONNECTIONS
+
+/** CHATTERS buyers, each in a conversation of their own with the seller: one per connection. */
+async function chatters(c: ReturnType<typeof client>, seller: Prepared['seller']): Promise<{ token: string; body: unknown }[]> {
+  const callers: { token: string; body: unknown }[] = []
+  for (let i = 0; i < CHATTERS; i++) {
+    const u = await c.signIn(`+86135${String(i).padStart(8, '0')}`)
+    const sessionId = (await c.call('POST', 'session/add', { token: u.token, body: { receivedId: seller.userId, sessionStatus: '1' } })).data.sessionId
+    callers.push({ token: u.token, body: { sendId: u.userId, receivedId: seller.userId, sessionId, messageContent: '压测消息', messageStatus: '1' } })
+  }
+  return callers
+}
+
+const DETAIL = 'goods detail (page cache)'
+const DETAIL_UNCACHED = 'goods detail (no page cache)'
+
+/** The endpoints of the scaling table: the goods detail (twice), the goods list, two transactions. */
+function scaleRuns({ buyer, goodsId, addressId }: Prepared, callers: { token: string; body: unknown }[]): Run[] {
   return [
-    { name: 'goods detail', path: `${api}goods/detail/${goodsId}` },
+    { name: DETAIL, path: `${api}goods/detail/${goodsId}` },
+    { name: DETAIL_UNCACHED, path: `${api}goods/detail/${goodsId}` },
     { name: 'goods list', path: `${api}goods/list?pageNum=1&pageSize=20` },
     { name: 'create order', path: `${api}order/createOrderList`, method: 'POST', token: buyer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2 }] },
-    {
-      name: 'chat message',
-      path: `${api}message/add`,
-      method: 'POST',
-      token: buyer.token,
-      body: { sendId: buyer.userId, receivedId: seller.userId, sessionId, messageContent: '压测消息', messageStatus: '1' },
-    },
+    { name: `chat message (${CHATTERS} users, ${CHATTERS} conversations)`, path: `${api}message/add`, method: 'POST', callers },
   ]
 }
 
@@ -270,6 +289,22 @@ interface ScaleCell {
   rps: number
   p99: number
   errors: number
+  /** The machine's 1-minute load average at the end of the runs. */
+  load?: number
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** A cell of the scaling table: the median of three runs (req/s, p99 and load each), errors of all three. */
+async function medianOfThree(base: string, run: Run): Promise<ScaleCell> {
+  const runs: ScaleCell[] = []
+  for (let i = 0; i < 3; i++) runs.push({ ...(await load(base, run, true, PIPELINING, SCALE_DURATION)), load: loadavg()[0] })
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p99: median(runs.map((r) => r.p99)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    load: median(runs.map((r) => r.load!)),
+  }
 }
 
 
@@ -293,37 +328,58 @@ async function scaling() {
   let names: string[] = []
   try {
     for (const setup of setups) {
-      const server = await startServer({ LOG_LEVEL: 'warn', DATABASE_URL: setup.store === 'PostgreSQL' ? pg!.url : '', WORKERS: String(setup.workers), ...UNLIMITED })
-      try {
-        const base = baseOf(server)
-        const runs = scaleRuns(await prepare(client(server.url)))
-        names = runs.map((r) => r.name)
-        // warm every process up
-        await autocannon({ url: `${base}${runs[0].path}`, connections: CONNECTIONS, pipelining: PIPELINING, duration: 3 })
-        const cells = new Map<string, ScaleCell>()
-        for (const run of runs) cells.set(run.name, await load(base, run, true, PIPELINING, SCALE_DURATION))
-        results.push({ setup: `${setup.store}, ${setup.workers} process${setup.workers > 1 ? 'es' : ''}`, cells })
-      } finally {
-        await server.stop()
+      const cells = new Map<string, ScaleCell>()
+      // The same server twice: with the page cache, and with it off for the uncached detail alone.
+      for (const pageCache of [true, false]) {
+        const env = { LOG_LEVEL: 'warn', DATABASE_URL: setup.store === 'PostgreSQL' ? pg!.url : '', WORKERS: String(setup.workers), ...UNLIMITED }
+        const server = await startServer(pageCache ? env : { ...env, BENCH_PAGE_CACHE: 'off' })
+        try {
+          const base = baseOf(server)
+          const c = client(server.url)
+          const prepared = await prepare(c)
+          const runs = scaleRuns(prepared, pageCache ? await chatters(c, prepared.seller) : [])
+          names = runs.map((r) => r.name)
+          // warm every process up
+          await autocannon({ url: `${base}${runs[0].path}`, connections: CONNECTIONS, pipelining: PIPELINING, duration: 3 })
+          for (const run of runs) if ((run.name === DETAIL_UNCACHED) !== pageCache) cells.set(run.name, await medianOfThree(base, run))
+        } finally {
+          await server.stop()
+        }
       }
+      results.push({ setup: `${setup.store}, ${setup.workers} process${setup.workers > 1 ? 'es' : ''}`, cells })
     }
   } finally {
     pg?.stop()
   }
 
-  const head = ['', ...names.flatMap((n) => [`${n} req/s`, 'p99 ms']), 'errors']
-  const table = [
-    head,
-    ...results.map((r) => [
-      r.setup,
-      ...names.flatMap((n) => [r.cells.get(n)!.rps.toFixed(0), r.cells.get(n)!.p99.toFixed(1)]),
-      String(names.reduce((e, n) => e + r.cells.get(n)!.errors, 0)),
+  // One row an endpoint, one group of columns a store and number of processes.
+  const columns = results.map((r) => r.setup)
+  const table: string[][] = [
+    ['', ...columns.flatMap(() => ['req/s', 'p99 ms', 'load']), 'errors'],
+    ...names.map((n) => [
+      n,
+      ...results.flatMap((r) => {
+        const cell = r.cells.get(n)!
+        return [cell.rps.toFixed(0), cell.p99.toFixed(1), cell.load!.toFixed(1)]
+      }),
+      String(results.reduce((e, r) => e + r.cells.get(n)!.errors, 0)),
     ]),
   ]
-  const widths = head.map((_, col) => Math.max(...table.map((line) => [...line[col]].length)))
+  const widths = table[0].map((_, col) => Math.max(...table.map((line) => [...line[col]].length)))
+  // A store's name spans its three columns: widen the last of them when the name is longer.
+  columns.forEach((s, i) => {
+    const cols = [1 + 3 * i, 2 + 3 * i, 3 + 3 * i]
+    const span = cols.reduce((n, c) => n + widths[c], 0) + 4
+    if ([...s].length > span) widths[cols[2]] += [...s].length - span
+  })
+  const groupHead = [''.padEnd(widths[0]), ...columns.map((s, i) => s.padEnd(widths[1 + 3 * i] + widths[2 + 3 * i] + widths[3 + 3 * i] + 4))].join('  ')
   console.log(
-    `\nStores and processes, autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${SCALE_DURATION} on 127.0.0.1 from ${SCALE_CLIENTS} client processes (p99: the highest of theirs), Node ${process.version}\n`,
+    `\nStores and processes, autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${SCALE_DURATION} on 127.0.0.1 from ${SCALE_CLIENTS} client processes (p99: the highest of theirs), Node ${process.version}`,
   )
+  console.log(
+    `Each cell: the median of three runs. load: the 1-minute load average of this machine (${cpus().length} cores) after the runs, median of three; it counts the load run's own processes and anything else the machine is doing.\n`,
+  )
+  console.log(groupHead.trimEnd())
   for (const line of table) console.log(line.map((cell, col) => (col === 0 ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '))
   if (results.some((r) => [...r.cells.values()].some((c) => c.errors > 0))) process.exitCode = 1
 }

@@ -18,3 +18,8 @@ export function pageCache(db: DB, limit = 500) {
     return reply.type('application/json; charset=utf-8').send(hit.json)
   }
 }
+
+/** The same answer made afresh each time: the load run's goods detail without the cache. */
+export async function uncachedPage(reply: FastifyReply, _key: string, make: () => unknown): Promise<FastifyReply> {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(await make()))
+}

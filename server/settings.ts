@@ -58,6 +58,8 @@ export interface Settings {
   publisher?: Publisher
   /** GET /bench/hello, the hello-world baseline of the load run (BENCH_HELLO=1); off otherwise. */
   benchHello: boolean
+  /** The goods detail answered through the page cache; BENCH_PAGE_CACHE=off, for the load run only, reads it afresh each time. */
+  benchPageCache: boolean
   /** Minutes an order may stay unpaid before the server cancels it. */
   orderUnpaidMinutes: number
   logLevel: string
@@ -121,6 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsRetryMs: 1000,
     bankNotifySecret: env.BANK_NOTIFY_SECRET || undefined,
     benchHello: flag(env.BENCH_HELLO, false),
+    benchPageCache: flag(env.BENCH_PAGE_CACHE, true),
     orderUnpaidMinutes: whole(env.ORDER_UNPAID_MINUTES, 30) || 30,
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,

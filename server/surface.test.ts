@@ -120,6 +120,27 @@ describe("the load run's baseline route", () => {
   })
 })
 
+describe("the load run's goods detail without the page cache", () => {
+  it('answers BENCH_PAGE_CACHE=off with the same JSON, made afresh', async () => {
+    const { readSettings } = await import('./settings')
+    expect(readSettings({ BENCH_PAGE_CACHE: 'off' }).benchPageCache).toBe(false)
+    expect(readSettings({}).benchPageCache).toBe(true)
+    const plain = await startServer({ benchPageCache: false })
+    try {
+      const seller = await plain.seller('+8613700000002')
+      const goodsId = await plain.listGoods(seller.token)
+      const detail = () => plain.app.inject({ url: `/prod-api/phone/goods/detail/${goodsId}` })
+      const first = await detail()
+      expect(first.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(first.json()).toMatchObject({ code: 200, data: { goodsId, goodsName: '活性红' } })
+      expect((await detail()).body).toBe(first.body)
+      expect((await plain.app.inject({ url: '/prod-api/phone/goods/detail/99999' })).json()).toEqual({ code: 500, msg: '商品不存在' })
+    } finally {
+      await plain.close()
+    }
+  })
+})
+
 describe('SANDBOX off', () => {
   let off: TestServer
   beforeAll(async () => {

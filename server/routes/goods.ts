@@ -6,7 +6,7 @@ import { categoryLabel, categoryRows, GOODS_UNITS } from '../categories'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
-import { pageCache } from '../pageCache'
+import { pageCache, uncachedPage } from '../pageCache'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
@@ -131,6 +131,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const guard = { onRequest: app.requireUser }
 
   const cached = pageCache(db)
+  // The load run measures the goods detail with the cache and without it (BENCH_PAGE_CACHE=off).
+  const detailCache = settings.benchPageCache ? cached : uncachedPage
 
   async function listGoods(q: typeof GoodsQuery.static, size: number, reply: FastifyReply) {
     const { limit, offset } = page(q, size)
@@ -155,7 +157,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   app.get('/goods/getAllList', { schema: { querystring: GoodsQuery } }, async (req, reply) => listGoods(req.query, 100, reply))
 
   app.get('/goods/detail/:goodsId', { schema: { params: IdParams('goodsId') } }, async (req, reply) =>
-    cached(reply, `detail ${req.params.goodsId}`, async () => {
+    detailCache(reply, `detail ${req.params.goodsId}`, async () => {
       const row = (await oneGoods.get(req.params.goodsId)) as GoodsRow | undefined
       return row ? ok((await records.goods([row]))[0]) : refuse('商品不存在')
     }),
