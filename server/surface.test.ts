@@ -121,7 +121,7 @@ describe("the load run's baseline route", () => {
 })
 
 describe("the load run's goods detail without the page cache", () => {
-  it('answers BENCH_PAGE_CACHE=off with the same JSON, made afresh', async () => {
+  it('is read from BENCH_PAGE_CACHE, and off answers the detail as the cache does: the same JSON twice, a missing item refused', async () => {
     const { readSettings } = await import('./settings')
     expect(readSettings({ BENCH_PAGE_CACHE: 'off' }).benchPageCache).toBe(false)
     expect(readSettings({}).benchPageCache).toBe(true)
