@@ -37,6 +37,14 @@ export interface Settings {
   checkCodePerNumber: number
   /** Wrong codes one address may try per `smsAddressWindowMs`, across all numbers. */
   wrongCodesPerAddress: number
+  /** Codes of any kind one number may be sent in 24 hours. */
+  smsPerNumberDay: number
+  /** Codes the whole server may send in an hour: the last guard against SMS pumping. */
+  smsPerHour: number
+  /** Country calling codes that codes may be sent to ("86" for the mainland). */
+  smsCountries: string[]
+  /** Wrong codes one number may be tried with in 24 hours, across its codes and all addresses. */
+  wrongCodesPerNumber: number
   /** Uploads go here when set (a folder every server process sees); DATA_DIR/files otherwise. */
   filesDir?: string
   /** postgres://… puts the store on PostgreSQL (DATABASE_URL); SQLite under `dataDir` otherwise. */
@@ -77,6 +85,12 @@ function whole(value: string | undefined, fallback: number): number {
   return value && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
+/** A list of country calling codes ("86,852"), with or without "+". */
+function countries(value: string | undefined, fallback: string[]): string[] {
+  const list = (value ?? '').split(',').map((c) => c.trim().replace(/^\+/, '')).filter((c) => /^[1-9]\d{0,3}$/.test(c))
+  return list.length ? list : fallback
+}
+
 /** Open files the process may still take for connections: its descriptor limit less room for the database, uploads and logs. */
 function descriptorRoom(): number {
   try {
@@ -112,6 +126,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     checkCodePerAddress: whole(env.CHECK_CODE_PER_ADDRESS, 30),
     checkCodePerNumber: whole(env.CHECK_CODE_PER_NUMBER, 10),
     wrongCodesPerAddress: whole(env.WRONG_CODES_PER_ADDRESS, 20),
+    smsPerNumberDay: whole(env.SMS_PER_NUMBER_DAY, 10),
+    smsPerHour: whole(env.SMS_PER_HOUR, 1000),
+    smsCountries: countries(env.SMS_COUNTRIES, ['86']),
+    wrongCodesPerNumber: whole(env.WRONG_CODES_PER_NUMBER, 50),
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, whole(env.DATABASE_POOL, 10)),
