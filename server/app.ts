@@ -198,7 +198,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     // Answers to a signed-in user, and sign-in answers, carry personal data.
-    const personal = req.user !== null || requestToken(req.headers) !== null || req.url.startsWith('/prod-api/phone/auth/')
+    const personal =
+      req.user !== null || requestToken(req.headers) !== null || req.url.startsWith('/prod-api/phone/auth/') || req.url.startsWith('/prod-api/admin/auth/')
     if (isApi(req) && personal) reply.header('Cache-Control', 'no-store')
   })
 

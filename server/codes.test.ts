@@ -222,6 +222,17 @@ describe("the console's getCode", () => {
     expect(answers).toEqual([200, 200, 200, 500])
   })
 
+  it('answers its sign-in with no-store, so no cache keeps the token', async () => {
+    await start()
+    await runOperator(['add', OPERATOR, '运营甲'], s.settings, () => {})
+    expect((await askConsole(OPERATOR)).code).toBe(200)
+    const res = await s.app.inject({ method: 'POST', url: '/prod-api/admin/auth/login', payload: { phoneNumber: OPERATOR, code: (await latest(OPERATOR))! } })
+    expect(res.json().data.token).toBeTruthy()
+    expect(res.headers['cache-control']).toBe('no-store')
+    const refused = await s.app.inject({ method: 'POST', url: '/prod-api/admin/auth/login', payload: { phoneNumber: STRANGER, code: '000000' } })
+    expect(refused.headers['cache-control']).toBe('no-store')
+  })
+
   it('takes as long for a number that is no operator', async () => {
     await start()
     const ops = Array.from({ length: 8 }, (_, i) => `+86139100000${String(i).padStart(2, '0')}`)
