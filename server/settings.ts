@@ -45,6 +45,8 @@ export interface Settings {
   smsCountries: string[]
   /** Wrong codes one number may be tried with in 24 hours, across its codes and all addresses. */
   wrongCodesPerNumber: number
+  /** The address the app reaches this server at (PUBLIC_ORIGIN): uploads are handed out on it, and addresses on it are our own. */
+  publicOrigin?: string
   /** Uploads go here when set (a folder every server process sees); DATA_DIR/files otherwise. */
   filesDir?: string
   /** postgres://… puts the store on PostgreSQL (DATABASE_URL); SQLite under `dataDir` otherwise. */
@@ -131,6 +133,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsCountries: countries(env.SMS_COUNTRIES, ['86']),
     wrongCodesPerNumber: whole(env.WRONG_CODES_PER_NUMBER, 50),
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
+    publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.trim().replace(/\/+$/, '') : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, whole(env.DATABASE_POOL, 10)),
     workers: Math.max(1, whole(env.WORKERS, 1)),
@@ -153,6 +156,19 @@ export function settingsWith(changes: Partial<Settings>): Settings {
 /** Shorter secrets are too easy to guess for signing requests. */
 export const MIN_SECRET = 16
 
+/** An http(s) origin as the browser spells it (host in lower case, no default port), or null when `text` is more or other than one. */
+export function originOf(text: string): string | null {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return null
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) return null
+  if (url.pathname !== '/' || /[?#]$/.test(text)) return null
+  return url.origin
+}
+
 /** Why the server must not start with these settings, or null. */
 export function startRefusal(s: Settings): string | null {
   if (!s.sandbox && !s.smsWebhookUrl) {
@@ -167,6 +183,9 @@ export function startRefusal(s: Settings): string | null {
     }
     if (!url || !/^https?:$/.test(url.protocol)) return 'SMS_WEBHOOK_URL must be an http:// or https:// address.'
     if ((s.smsWebhookSecret ?? '').length < MIN_SECRET) return `SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET, at least ${MIN_SECRET} characters: every post is signed with it.`
+  }
+  if (s.publicOrigin !== undefined && originOf(s.publicOrigin) === null) {
+    return 'PUBLIC_ORIGIN must be an origin alone, http:// or https:// with a host and at most a port (https://market.example.com).'
   }
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) return 'DATABASE_URL must be a postgres:// address.'
   if (s.bankNotifySecret !== undefined && s.bankNotifySecret.length < MIN_SECRET) return `BANK_NOTIFY_SECRET must be at least ${MIN_SECRET} characters.`
