@@ -51,6 +51,11 @@ export interface Settings {
   filesDir?: string
   /** postgres://… puts the store on PostgreSQL (DATABASE_URL); SQLite under `dataDir` otherwise. */
   databaseUrl?: string
+  /**
+   * postgres://… of the role that owns the tables (DATABASE_OWNER_URL): it runs the migrations
+   * and grants DATABASE_URL's role reads and writes only, the audit log read and append.
+   */
+  databaseOwnerUrl?: string
   /** On PostgreSQL: the schema holding this server's tables (tests take one each); the default search path otherwise. */
   databaseSchema?: string
   /** Connections each process keeps to PostgreSQL. */
@@ -135,6 +140,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
     publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.trim().replace(/\/+$/, '') : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseOwnerUrl: env.DATABASE_OWNER_URL || undefined,
     databasePool: Math.max(1, whole(env.DATABASE_POOL, 10)),
     workers: Math.max(1, whole(env.WORKERS, 1)),
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
@@ -188,6 +194,9 @@ export function startRefusal(s: Settings): string | null {
     return 'PUBLIC_ORIGIN must be an origin alone, http:// or https:// with a host and at most a port (https://market.example.com).'
   }
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) return 'DATABASE_URL must be a postgres:// address.'
+  if (s.databaseOwnerUrl && (!s.databaseUrl || !/^postgres(ql)?:\/\//.test(s.databaseOwnerUrl))) {
+    return 'DATABASE_OWNER_URL must be a postgres:// address, beside a DATABASE_URL for the server\'s own role.'
+  }
   if (s.bankNotifySecret !== undefined && s.bankNotifySecret.length < MIN_SECRET) return `BANK_NOTIFY_SECRET must be at least ${MIN_SECRET} characters.`
   return null
 }

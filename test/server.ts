@@ -84,7 +84,7 @@ function storeSettings(): Partial<Settings> {
 
 async function dropSchema(s: Settings) {
   if (!s.databaseUrl || !s.databaseSchema) return
-  const client = new pg.Client({ connectionString: s.databaseUrl })
+  const client = new pg.Client({ connectionString: s.databaseOwnerUrl ?? s.databaseUrl })
   await client.connect()
   try {
     await client.query(`DROP SCHEMA IF EXISTS "${s.databaseSchema}" CASCADE`)
