@@ -146,6 +146,11 @@ describe('the audit log', () => {
     ]
     for (const [sql, why] of refused) expect(await asServer(s, sql), sql).toMatch(why)
     expect((await verify(s.settings))[0]).toBe(0)
+    // once the schema is current, the server's role starts on its own
+    await s.app.close()
+    const alone = await startServer({ ...s.settings, databaseOwnerUrl: undefined, logStream: undefined, now: Date.now })
+    expect((await alone.api('GET', 'category/list')).code).toBe(200)
+    await alone.app.close()
   })
 })
 

@@ -29,7 +29,9 @@ export async function openDatabase(s: StoreSettings): Promise<DB> {
   try {
     if (db.dialect === 'postgres' && s.databaseOwnerUrl) await migrateAsOwner(db, s)
     else {
-      if (db.dialect === 'postgres' && s.databaseSchema) await db.exec(`CREATE SCHEMA IF NOT EXISTS "${s.databaseSchema}"`)
+      if (db.dialect === 'postgres' && s.databaseSchema && !(await db.prepare('SELECT to_regnamespace(?) IS NOT NULL').pluck().get(ident(s.databaseSchema)))) {
+        await db.exec(`CREATE SCHEMA IF NOT EXISTS "${s.databaseSchema}"`)
+      }
       await migrate(db)
     }
   } catch (err) {
@@ -83,9 +85,13 @@ export async function migrate(db: DB): Promise<string[]> {
   return db.transaction(async () => {
     // Several processes may start at once on one PostgreSQL database: one migrates, the others wait.
     if (db.dialect === 'postgres') await db.exec('SELECT pg_advisory_xact_lock(7240)')
-    await db.exec(
-      migrationText(db, 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, appliedAt INTEGER NOT NULL)'),
-    )
+    // A role that may not create tables (the server's, beside an owner) finds the table there.
+    const known = db.dialect === 'postgres' && (await db.prepare("SELECT to_regclass('schema_migrations') IS NOT NULL").pluck().get())
+    if (!known) {
+      await db.exec(
+        migrationText(db, 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, appliedAt INTEGER NOT NULL)'),
+      )
+    }
     const done = new Set(await db.prepare('SELECT version FROM schema_migrations').pluck().all())
     const applied: string[] = []
     for (const file of files) {
