@@ -111,10 +111,9 @@ describe('getCode tells nobody whether a number is registered', () => {
 
 describe('limits on sending', () => {
   it('sends a number at most its daily count of codes of any type, then refuses it until a day has passed', async () => {
-    await start()
+    await start({ smsPerNumberDay: defaults.smsPerNumberDay })
     const phone = '+8613700000031'
     const cap = s.settings.smsPerNumberDay
-    expect(cap).toBe(defaults.smsPerNumberDay)
     const answers = []
     for (let i = 0; i < cap + 2; i++) {
       answers.push((await ask(phone, ['register', 'bind'][i % 2], `198.51.100.${i}`)).code)

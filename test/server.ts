@@ -109,6 +109,8 @@ export async function startServer(changes: Partial<Settings> = {}): Promise<Test
     logLevel: 'info',
     logStream: { write: (line: string) => void log.push(line) },
     smsAddressCap: 10_000,
+    // tests sign the same numbers in many times a (fake) day
+    smsPerNumberDay: 10_000,
     now: () => clock.now,
     port: 0,
     ...storeSettings(),
