@@ -54,7 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<San
   const launch = async () => {
     out = ''
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', SMS_ADDRESS_CAP: '100000', ...env, ...(database ? { DATABASE_URL: database.url } : {}) },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', SMS_ADDRESS_CAP: '100000', SMS_PER_NUMBER_DAY: '100000', SMS_PER_HOUR: '1000000', ...env, ...(database ? { DATABASE_URL: database.url } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', (d) => (out += d))

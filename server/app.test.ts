@@ -42,7 +42,7 @@ describe('headers', () => {
     s = await startServer()
     const user = await s.signIn('+8613700000001')
     const url = await s.picture(user.token)
-    for (const address of ['/prod-api/phone/category/list', new URL(url).pathname, '/sandbox/sms', '/nowhere']) {
+    for (const address of ['/prod-api/phone/category/list', new URL(url, 'http://localhost').pathname, '/sandbox/sms', '/nowhere']) {
       const res = await s.app.inject({ url: address })
       expect(res.headers['x-content-type-options'], address).toBe('nosniff')
       expect(res.headers['x-powered-by'], address).toBeUndefined()
@@ -188,7 +188,7 @@ describe('a restart', () => {
     expect((await s.api('GET', 'cart/list', { token: buyer.token })).rows![0].number).toBe(2)
     expect((await s.api('GET', 'order/list', { token: buyer.token })).rows).toHaveLength(1)
     expect((await s.api('GET', 'message/list', { token: seller.token, query: { sessionId: session.data.sessionId } })).rows![0].messageContent).toBe('还在吗')
-    expect((await s.app.inject({ url: new URL(picture).pathname })).statusCode).toBe(200)
+    expect((await s.app.inject({ url: new URL(picture, 'http://localhost').pathname })).statusCode).toBe(200)
     // a payment confirmed after the restart applies once
     expect((await s.confirmPayment(order)).status).toBe(200)
     expect((await s.confirmPayment(order)).status).toBe(409)

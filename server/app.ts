@@ -198,7 +198,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     // Answers to a signed-in user, and sign-in answers, carry personal data.
-    const personal = req.user !== null || requestToken(req.headers) !== null || req.url.startsWith('/prod-api/phone/auth/')
+    const personal =
+      req.user !== null || requestToken(req.headers) !== null || req.url.startsWith('/prod-api/phone/auth/') || req.url.startsWith('/prod-api/admin/auth/')
     if (isApi(req) && personal) reply.header('Cache-Control', 'no-store')
   })
 
@@ -209,10 +210,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   })
 
   // Picture addresses in a body must be our own stored files.
-  const ownHost = `${settings.host}:${settings.port}`.toLowerCase()
   app.addHook('preHandler', async (req, reply) => {
     if (!isApi(req) || !req.body || typeof req.body !== 'object') return
-    if ((await foreignAddress(req.body, app.files, [req.host.toLowerCase(), ownHost])) !== null) return reply.code(200).send(refuse('图片地址不正确，请重新上传图片'))
+    if ((await foreignAddress(req.body, app.files, settings.publicOrigin)) !== null) return reply.code(200).send(refuse('图片地址不正确，请重新上传图片'))
   })
 
   // Auth, uploads, push, compression.

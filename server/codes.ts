@@ -1,10 +1,15 @@
 // SMS codes: six digits from crypto.randomInt, kept only as an HMAC, valid 5 minutes,
-// single use; a new code voids the old one. Wrong tries are counted per address: 5 from
-// one address void the code for that address only, so a stranger cannot lock its owner
-// out, and `MAX_TRIES_TOTAL` from all addresses void it for good; an address is also held
-// back after `wrongCodesPerAddress` wrong codes for any numbers. At most one code per
-// number per `RESEND_AFTER` (below the screens' 59 s countdown) and `smsAddressCap` per
-// address per window.
+// single use; a new code voids the old one of its kind (login, register, bind, operator)
+// only, so a stranger asking for one kind spoils no pending code of another. Wrong tries are
+// counted per address: 5 from one address void the code for that address only, so a
+// stranger cannot lock its owner out, and `MAX_TRIES_TOTAL` from all addresses void it for
+// good; an address is also held back after `wrongCodesPerAddress` wrong codes for any
+// numbers, and a number after `wrongCodesPerNumber` wrong codes in a day.
+//
+// Sending: at most one code per number per `RESEND_AFTER` (below the screens' 59 s
+// countdown), `smsPerNumberDay` a day, only to the allowed countries, `smsAddressCap` asks
+// per address per window (every ask counts, sent or not) and `smsPerHour` for the whole
+// server. Codes are kept a day in the store, which the daily counts read.
 import crypto from 'node:crypto'
 import { metaValue, type DB } from './db/index'
 import type { Settings } from './settings'
@@ -15,6 +20,8 @@ export const CODE_LIFETIME = 5 * 60_000
 export const RESEND_AFTER = 45_000
 export const MAX_TRIES = 5
 export const MAX_TRIES_TOTAL = 50
+const DAY = 86_400_000
+const HOUR = 3_600_000
 
 export type CodeType = 'login' | 'register' | 'bind' | 'operator'
 
@@ -26,13 +33,20 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
   const secret = await metaValue(db, 'smsSecret', () => crypto.randomBytes(32).toString('hex'))
   const hash = (phone: string, code: string) => crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest()
   const lastSent = db.prepare('SELECT sentAt FROM sms_codes WHERE phoneNumber = ? ORDER BY id DESC LIMIT 1')
-  const sentFrom = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND sentAt > ?')
-  const supersede = db.prepare('UPDATE sms_codes SET state = ? WHERE phoneNumber = ? AND state = ?')
+  const sentTo = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phoneNumber = ? AND sentAt > ?').pluck()
+  const sentAll = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE sentAt > ?').pluck()
+  const askedFrom = db.prepare('SELECT COUNT(*) FROM sms_asks WHERE address = ? AND at > ?').pluck()
+  const asked = db.prepare('INSERT INTO sms_asks (address, at) VALUES (?, ?)')
+  const pruneAsks = db.prepare('DELETE FROM sms_asks WHERE at < ?')
+  const supersede = db.prepare('UPDATE sms_codes SET state = ? WHERE phoneNumber = ? AND type = ? AND state = ?')
   const insert = db.prepare(
     'INSERT INTO sms_codes (phoneNumber, type, codeHash, address, sentAt, expiresAt) VALUES (?, ?, ?, ?, ?, ?)',
   )
   // Locked while a try is judged, so tries on one code take turns and each sees the last one's count.
-  const latest = db.prepare('SELECT id, type, codeHash, expiresAt, tries, state FROM sms_codes WHERE phoneNumber = ? ORDER BY id DESC LIMIT 1 FOR UPDATE')
+  const latest = db.prepare(
+    'SELECT id, type, codeHash, expiresAt, tries, state FROM sms_codes WHERE phoneNumber = ? AND type = ? ORDER BY id DESC LIMIT 1 FOR UPDATE',
+  )
+  const triedToday = db.prepare('SELECT COALESCE(SUM(tries), 0) FROM sms_codes WHERE phoneNumber = ? AND sentAt > ?').pluck()
   const wrongTry = db.prepare('UPDATE sms_codes SET tries = tries + 1, state = CASE WHEN tries + 1 >= ? THEN ? ELSE state END WHERE id = ? AND state = ?')
   const use = db.prepare('UPDATE sms_codes SET state = ? WHERE id = ? AND state = ?')
 
@@ -40,52 +54,78 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
   const wrongFrom = sharedRate(db, 'wrong codes', settings.wrongCodesPerAddress, settings.smsAddressWindowMs, settings.now)
   // wrong tries of one code from one address: `${codeId} ${address}` → count
   const triesFrom = new Map<string, number>()
+  const allowed = (phone: string) => settings.smsCountries.some((c) => phone.startsWith(`+${c}`))
+  let lastPrune = 0
 
   const store = (phone: string, type: CodeType, codeHash: Buffer, address: string, t: number) =>
     db.transaction(async () => {
-      await prune.run(t - Math.max(settings.smsAddressWindowMs, RESEND_AFTER, CODE_LIFETIME) - 60_000)
-      await supersede.run(VOID, phone, LIVE)
+      if (t - lastPrune > 60_000) {
+        lastPrune = t
+        await prune.run(t - DAY - 60_000)
+        await pruneAsks.run(t - settings.smsAddressWindowMs - 60_000)
+      }
+      await supersede.run(VOID, phone, type, LIVE)
       await insert.run(phone, type, codeHash.toString('hex'), address, t, t + CODE_LIFETIME)
     })
 
   return {
-    /** Sends a new code; answers a refusal text, or null when sent. */
-    async issue(phone: string, type: CodeType, address: string): Promise<string | null> {
+    /** Whether codes may be sent to this number's country at all. */
+    allowed,
+
+    /**
+     * Sends a new code; answers a refusal text, or null when sent. With `deliver` false the
+     * code is kept and counted like any other but goes to nobody: an ask that must look like
+     * a sent one.
+     */
+    async issue(phone: string, type: CodeType, address: string, deliver = true): Promise<string | null> {
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
       // The address's and the number's locks, always in that order, make the checks and the
-      // insert one step for requests arriving at once, in any process.
+      // insert one step for requests arriving at once, in any process; the server-wide lock
+      // comes last and is held only for the last check and the insert.
       const refusal = await db.transaction(async () => {
         await db.lock(`sms address ${address}`)
         await db.lock(`sms number ${phone}`)
         const t = settings.now()
+        // Every ask counts against the address, up to its cap (asks past it add nothing).
+        const n = (await askedFrom.get(address, t - settings.smsAddressWindowMs)) as number
+        if (n < settings.smsAddressCap) await asked.run(address, t)
+        if (!allowed(phone)) return COUNTRY_REFUSAL
         const last = (await lastSent.get(phone)) as { sentAt: number } | undefined
         if (last && t - last.sentAt < RESEND_AFTER) {
           return `验证码已发送，请${Math.ceil((RESEND_AFTER - (t - last.sentAt)) / 1000)}秒后再试`
         }
-        const { n } = (await sentFrom.get(address, t - settings.smsAddressWindowMs)) as { n: number }
         if (n >= settings.smsAddressCap) return '验证码请求过于频繁，请稍后再试'
+        if (((await sentTo.get(phone, t - DAY)) as number) >= settings.smsPerNumberDay) return '该手机号今日获取验证码次数已达上限，请明天再试'
+        await db.lock('sms all')
+        if (((await sentAll.get(t - HOUR)) as number) >= settings.smsPerHour) return '短信服务繁忙，请稍后再试'
         await store(phone, type, hash(phone, code), address, t)
         return null
       })
-      if (refusal === null) await sms.send(phone, code, type)
+      if (refusal === null && deliver) await sms.send(phone, code, type)
       return refusal
     },
 
     /** Uses up a code; answers a refusal text, or null when the code is right. */
     check(phone: string, type: CodeType, code: string, address: string): Promise<string | null> {
       // The code's row stays locked from the read to the write, so concurrent tries cannot all
-      // read one count, and a right code is used once. The row's lock is always taken first and
-      // the address's wrong-code lock after it, so the body meets no deadlock and is never run
-      // again: counting the address's tries in memory inside it counts each try once.
+      // read one count, and a right code is used once. The row's lock is always taken first,
+      // then the number's, then the address's wrong-code lock, so the body meets no deadlock
+      // and is never run again: counting the address's tries in memory inside it counts each
+      // try once.
       return db.transaction(async () => {
-        const row = (await latest.get(phone)) as
+        const row = (await latest.get(phone, type)) as
           | { id: number; type: string; codeHash: string; expiresAt: number; tries: number; state: number }
           | undefined
         if (!row || row.state !== LIVE || row.expiresAt <= settings.now()) return '验证码已失效，请重新获取'
         const key = `${row.id} ${address}`
         const mine = triesFrom.get(key) ?? 0
         if (mine >= MAX_TRIES) return '验证码错误次数过多，请重新获取'
-        const right = row.type === type && crypto.timingSafeEqual(hash(phone, code), Buffer.from(row.codeHash, 'hex'))
+        // Past the number's budget no try is judged, so a guess that hits tells nothing.
+        await db.lock(`sms tries ${phone}`)
+        if (((await triedToday.get(phone, settings.now() - DAY)) as number) >= settings.wrongCodesPerNumber) {
+          return '该手机号今日验证码错误次数过多，请明天再试'
+        }
+        const right = crypto.timingSafeEqual(hash(phone, code), Buffer.from(row.codeHash, 'hex'))
         if (!right) {
           if (!(await wrongFrom.take(address))) return '验证码错误次数过多，请稍后再试'
           triesFrom.set(key, mine + 1)
@@ -98,5 +138,7 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
     },
   }
 }
+
+export const COUNTRY_REFUSAL = '暂不支持向该国家或地区的手机号发送验证码'
 
 export type Codes = Awaited<ReturnType<typeof createCodes>>

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type SignedIn, type TestServer } from '../test/server'
 import { categoryLabel, GOODS_UNITS, WANT_BUY_UNITS } from './categories'
+import { loadedAddresses } from './files'
 
 const BLNS: string[] = JSON.parse(fs.readFileSync('test/corpora/blns.json', 'utf8'))
 
@@ -334,8 +335,8 @@ function profileCases(): FieldCase[] {
   })
 }
 
-/** A message whose markup names a source: only our own stored files may be named. */
-const carriesAddress = (v: string) => /\ssrc\s*=/i.test(v)
+/** A message whose markup, as a browser reads it, names a source: only our own stored files may be named. */
+const carriesAddress = (v: string) => loadedAddresses(v).length > 0
 
 function chatCases(): FieldCase[] {
   return [

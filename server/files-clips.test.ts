@@ -26,7 +26,7 @@ describe('upload of chat voice clips', () => {
   ])('stores %s and serves it back with its type and nosniff', async (_kind, bytes, ext, type) => {
     const reply = await s.upload(user.token, bytes, 'voice.mp3')
     expect(reply.code).toBe(200)
-    const { pathname } = new URL(reply.data!.url)
+    const { pathname } = new URL(reply.data!.url, 'http://localhost')
     expect(pathname).toMatch(new RegExp(`^/files/[a-f0-9]{32}\\.${ext}$`))
     const res = await s.app.inject({ url: pathname })
     expect(res.statusCode).toBe(200)

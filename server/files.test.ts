@@ -30,8 +30,8 @@ describe('upload', () => {
   ])('stores a %s under a random name and serves it with its type and nosniff', async (_kind, bytes, type) => {
     const reply = await s.upload(user.token, bytes, '../../x.html')
     expect(reply.code).toBe(200)
-    const url = new URL(reply.data!.url)
-    expect(url.hostname).toBe('localhost')
+    const url = new URL(reply.data!.url, 'http://localhost')
+    expect(reply.data!.url).toBe(url.pathname)
     expect(url.pathname).toMatch(/^\/files\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/)
     const res = await s.app.inject({ url: url.pathname })
     expect(res.headers['content-type']).toBe(type)
@@ -40,7 +40,7 @@ describe('upload', () => {
     expect(fs.existsSync(path.join(s.dataDir, 'x.html'))).toBe(false)
   })
 
-  it('builds the address from the host the request came to', async () => {
+  it('hands out a bare address whatever host the request names', async () => {
     const { payload, contentType } = multipart('file', 'a.png', png())
     const res = await s.app.inject({
       method: 'POST',
@@ -48,7 +48,7 @@ describe('upload', () => {
       payload,
       headers: { 'content-type': contentType, authorization: `Bearer ${user.token}`, host: '192.168.1.20:8080' },
     })
-    expect(res.json().data.url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\/[a-f0-9]{32}\.png$/)
+    expect(res.json().data.url).toMatch(/^\/files\/[a-f0-9]{32}\.png$/)
   })
 
   it('accepts exactly 5242880 bytes', async () => {

@@ -12,7 +12,8 @@ import { me } from './auth'
 import type { DB } from './db/index'
 import { ok, refuse } from './envelope'
 import { sharedRate } from './rates'
-import type { Settings } from './settings'
+import { parseFragment } from 'parse5'
+import { originOf, type Settings } from './settings'
 
 export const UPLOAD_LIMIT = 5_242_880
 
@@ -62,24 +63,45 @@ export function sniff(head: Buffer): Picture | null {
 
 export const randomFileName = (kind: Picture | Clip) => `${crypto.randomBytes(16).toString('hex')}.${kind}`
 
-/** Host headers we are willing to put into an address we hand out. */
-const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/
-
 class Refusal extends Error {}
 
-/** Fields of a body that hold a picture address; chat messages carry theirs in `src` attributes. */
+/** Fields of a body that hold a picture address; chat messages carry theirs in markup. */
 const PICTURE_FIELDS = new Set(['userAvatar', 'imageFilePath', 'businesslicensefilepath', 'frontofidcardfilepath', 'backofidcardfilepath', 'shopImageFilePath'])
-const SRC = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi
+/** Attributes through which markup loads something; `href` too, but not on a link. */
+const LOADS = new Set(['src', 'srcset', 'poster', 'data', 'background', 'lowsrc', 'dynsrc', 'href', 'xlink:href'])
+
+interface MarkupNode {
+  nodeName: string
+  attrs?: { name: string; value: string }[]
+  childNodes?: MarkupNode[]
+  content?: MarkupNode
+}
+
+/** Every address the markup would load, read as a browser parses it (entities decoded, any separator). */
+export function loadedAddresses(html: string): string[] {
+  const out: string[] = []
+  const stack: MarkupNode[] = [parseFragment(html) as unknown as MarkupNode]
+  while (stack.length) {
+    const node = stack.pop()!
+    for (const a of node.attrs ?? []) if (LOADS.has(a.name) && !(a.name === 'href' && node.nodeName === 'a')) out.push(a.value)
+    if (node.childNodes) stack.push(...node.childNodes)
+    if (node.content) stack.push(node.content)
+  }
+  return out
+}
 
 /**
  * The first address in a body that is not a file of this file service, or null. An address
- * is ours when it names a stored file, either bare (/files/…) or on the host the client is
- * talking to (or the server's own).
+ * is ours when it names a stored file, either bare (/files/…) or on the public origin; the
+ * Host a client sends decides nothing.
  */
-export async function foreignAddress(body: unknown, store: FileStore, hosts: string[]): Promise<string | null> {
+export async function foreignAddress(body: unknown, store: FileStore, publicOrigin?: string): Promise<string | null> {
+  const own = publicOrigin ? originOf(publicOrigin) : null
   const ours = async (url: string) => {
-    const m = /^(?:(https?):\/\/([^/]+))?\/files\/([^/?#]+)$/.exec(url)
-    return !!m && (!m[2] || hosts.includes(m[2].toLowerCase())) && FILE_NAME.test(m[3]) && (await store.has(m[3]))
+    const m = /^(https?:\/\/[^/?#]+)?\/files\/([^/?#]+)$/.exec(url)
+    if (!m) return false
+    if (m[1] && (own === null || originOf(m[1]) !== own)) return false
+    return FILE_NAME.test(m[2]) && (await store.has(m[2]))
   }
   const stack: unknown[] = [body]
   while (stack.length) {
@@ -88,11 +110,8 @@ export async function foreignAddress(body: unknown, store: FileStore, hosts: str
     for (const [k, x] of Object.entries(v)) {
       if (typeof x === 'string') {
         if (PICTURE_FIELDS.has(k) && x !== '' && !(await ours(x))) return x
-        if (k === 'messageContent') {
-          for (const m of x.matchAll(SRC)) {
-            const src = m[1] ?? m[2] ?? m[3]
-            if (!(await ours(src.replace(/&amp;/g, '&')))) return src
-          }
+        if (k === 'messageContent' && x.includes('<')) {
+          for (const src of loadedAddresses(x)) if (!(await ours(src.trim()))) return src
         }
       } else stack.push(x)
     }
@@ -175,7 +194,7 @@ const NAMED = /\/files\/([a-f0-9]{32}\.[a-z0-9]{3,4})/g
 const NOT_RECORDS = new Set(['uploads', 'tokens', 'sms_codes', 'meta', 'schema_migrations', 'bank_notices'])
 
 export function installFiles(app: FastifyInstance, db: DB, settings: Settings, store: FileStore = folderStore(filesDir(settings))): void {
-  const fallbackHost = `${settings.host}:${settings.port}`
+  const origin = settings.publicOrigin ? originOf(settings.publicOrigin) : null
   app.decorate('files', store)
 
   const recordUpload = db.prepare('INSERT INTO uploads (fileName, userId, size, createTime) VALUES (?, ?, ?, ?)')
@@ -292,8 +311,8 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
         })(),
       )
       await recordUpload.run(name, userId, size, settings.now())
-      const host = HOST.test(req.host) ? req.host : fallbackHost
-      return ok({ url: `${req.protocol}://${host}/files/${name}`, fileName: name, size, type: STORED_TYPES[kind] }, '上传成功')
+      // Bare unless a public origin is set: the page resolves it against its own origin.
+      return ok({ url: `${origin ?? ''}/files/${name}`, fileName: name, size, type: STORED_TYPES[kind] }, '上传成功')
     } catch (err) {
       file.resume()
       if (err instanceof Refusal) return refuse(err.message)

@@ -33,7 +33,7 @@ describe('1,000 code requests for one number', () => {
   })
 
   it('sends at most one per resend interval when they are spread over ten minutes', async () => {
-    s = await startServer()
+    s = await startServer({ smsPerNumberDay: 1000 })
     let accepted = 0
     for (let i = 0; i < 1000; i++) {
       if ((await getCode('+8613700000002')).code === 200) accepted++

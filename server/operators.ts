@@ -1,4 +1,5 @@
 // The console's operators, managed from the command line (scripts/operator.ts).
+import { verifyAudit } from './audit'
 import { openDatabase, type StoreSettings } from './db/index'
 import { normalisePhone } from './schemas'
 
@@ -29,8 +30,18 @@ export async function runOperator(args: string[], where: StoreSettings, out: (li
       for (const r of rows) out(`${r.operatorId}\t${r.phoneNumber}\t${r.operatorName}`)
       return 0
     }
+    if (command === 'verify-audit') {
+      const v = await verifyAudit(db)
+      const before = v.unchained ? ` (${v.unchained} written before the chain)` : ''
+      if (!v.ok) {
+        out(`audit log broken: ${v.fault}`)
+        return 1
+      }
+      out(`audit log: ${v.lines} lines, chain intact, head ${v.head || 'none'}${before}`)
+      return 0
+    }
     if (command !== 'add' && command !== 'remove') {
-      out('usage: npm run operator -- add <phone> <name> | remove <phone> | list')
+      out('usage: npm run operator -- add <phone> <name> | remove <phone> | list | verify-audit')
       return 2
     }
     const phone = operatorPhone(phoneText)

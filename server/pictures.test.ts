@@ -3,8 +3,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { png, startServer, type SignedIn, type TestServer } from '../test/server'
+import { multipart, png, startServer, type SignedIn, type TestServer } from '../test/server'
 import { filesDir } from './files'
+import { readSettings, settingsWith, startRefusal } from './settings'
+
+/** The path of a picture's address, whether the address is bare or on an origin. */
+const pathOf = (url: string) => new URL(url, 'http://base.invalid').pathname
 
 let s: TestServer
 let u: SignedIn
@@ -27,7 +31,8 @@ describe('picture addresses', () => {
     ['a company', 'POST', 'company', company],
   ]
   const addresses: [string, (own: string) => string][] = [
-    ['on another host', (own) => own.replace(/^http:\/\/[^/]+/, 'https://elsewhere.example')],
+    ['on another host', (own) => `https://elsewhere.example${pathOf(own)}`],
+    ['on the host the request names', (own) => `http://localhost${pathOf(own)}`],
     ['of a file not stored here', () => `/files/${NOT_STORED}`],
   ]
   const cases = forms.flatMap(([form, method, p, body]) => addresses.map(([kind, address]) => [form, kind, method, p, body, address] as const))
@@ -41,7 +46,39 @@ describe('picture addresses', () => {
     const own = await s.picture(u.token)
     expect((await s.api(method, p, { token: u.token, body: body(own) })).code).toBe(200)
     if (method === 'POST' && p === 'company') return
-    expect((await s.api(method, p, { token: u.token, body: body(own.replace(/^http:\/\/[^/]+/, '')) })).code).toBe(200)
+    expect((await s.api(method, p, { token: u.token, body: body(pathOf(own)) })).code).toBe(200)
+  })
+
+  it('takes no address of a host a client names, however it spells the Host header', async () => {
+    const own = pathOf(await s.picture(u.token))
+    const forged = await s.app.inject({
+      method: 'PUT',
+      url: '/prod-api/phone/dtlUser',
+      payload: { userAvatar: `http://evil.example${own}` },
+      headers: { authorization: `Bearer ${u.token}`, host: 'evil.example' },
+    })
+    expect(forged.json()).toEqual({ code: 500, msg: '图片地址不正确，请重新上传图片' })
+    // nor does an upload hand out an address on that host
+    const { payload, contentType } = multipart('file', 'a.png', png())
+    const up = await s.app.inject({ method: 'POST', url: '/prod-api/file/upload', payload, headers: { 'content-type': contentType, authorization: `Bearer ${u.token}`, host: 'evil.example' } })
+    expect(up.json().data.url).toMatch(/^\/files\/[a-f0-9]{32}\.png$/)
+  })
+
+  it('takes addresses on the public origin when one is set, and hands them out', async () => {
+    await s.close()
+    s = await startServer({ publicOrigin: 'https://market.example.com' })
+    u = await s.signIn('+8613700000001')
+    const own = await s.picture(u.token)
+    expect(own).toMatch(/^https:\/\/market\.example\.com\/files\/[a-f0-9]{32}\.png$/)
+    const avatar = (userAvatar: string) => s.api('PUT', 'dtlUser', { token: u.token, body: { userAvatar } }).then((r) => r.code)
+    expect([await avatar(own), await avatar(pathOf(own)), await avatar(`https://MARKET.example.com:443${pathOf(own)}`)]).toEqual([200, 200, 200])
+    expect([await avatar(`http://market.example.com${pathOf(own)}`), await avatar(`https://market.example.com:8443${pathOf(own)}`)]).toEqual([500, 500])
+  })
+
+  it('refuses a public origin that is no http(s) origin', () => {
+    expect(startRefusal(settingsWith({ publicOrigin: 'ftp://market.example.com' }))).toMatch(/PUBLIC_ORIGIN/)
+    expect(startRefusal(settingsWith({ publicOrigin: 'https://market.example.com/app' }))).toMatch(/PUBLIC_ORIGIN/)
+    expect(readSettings({ PUBLIC_ORIGIN: 'https://market.example.com/' }).publicOrigin).toBe('https://market.example.com')
   })
 })
 
@@ -87,6 +124,6 @@ describe('uploads per user', () => {
     s.clock.advance(s.settings.uploadGraceMs + 1000)
     expect(await s.app.uploads.sweep()).toBe(1)
     expect([exists(kept), exists(dropped), exists(chat)]).toEqual([true, false, true])
-    expect((await s.app.inject({ url: new URL(dropped).pathname })).statusCode).toBe(404)
+    expect((await s.app.inject({ url: pathOf(dropped) })).statusCode).toBe(404)
   })
 })

@@ -37,10 +37,25 @@ export interface Settings {
   checkCodePerNumber: number
   /** Wrong codes one address may try per `smsAddressWindowMs`, across all numbers. */
   wrongCodesPerAddress: number
+  /** Codes of any kind one number may be sent in 24 hours. */
+  smsPerNumberDay: number
+  /** Codes the whole server may send in an hour: the last guard against SMS pumping. */
+  smsPerHour: number
+  /** Country calling codes that codes may be sent to ("86" for the mainland). */
+  smsCountries: string[]
+  /** Wrong codes one number may be tried with in 24 hours, across its codes and all addresses. */
+  wrongCodesPerNumber: number
+  /** The address the app reaches this server at (PUBLIC_ORIGIN): uploads are handed out on it, and addresses on it are our own. */
+  publicOrigin?: string
   /** Uploads go here when set (a folder every server process sees); DATA_DIR/files otherwise. */
   filesDir?: string
   /** postgres://… puts the store on PostgreSQL (DATABASE_URL); SQLite under `dataDir` otherwise. */
   databaseUrl?: string
+  /**
+   * postgres://… of the role that owns the tables (DATABASE_OWNER_URL): it runs the migrations
+   * and grants DATABASE_URL's role reads and writes only, the audit log read and append.
+   */
+  databaseOwnerUrl?: string
   /** On PostgreSQL: the schema holding this server's tables (tests take one each); the default search path otherwise. */
   databaseSchema?: string
   /** Connections each process keeps to PostgreSQL. */
@@ -79,6 +94,12 @@ function whole(value: string | undefined, fallback: number): number {
   return value && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
+/** A list of country calling codes ("86,852"), with or without "+". */
+function countries(value: string | undefined, fallback: string[]): string[] {
+  const list = (value ?? '').split(',').map((c) => c.trim().replace(/^\+/, '')).filter((c) => /^[1-9]\d{0,3}$/.test(c))
+  return list.length ? list : fallback
+}
+
 /** Open files the process may still take for connections: its descriptor limit less room for the database, uploads and logs. */
 function descriptorRoom(): number {
   try {
@@ -114,8 +135,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     checkCodePerAddress: whole(env.CHECK_CODE_PER_ADDRESS, 30),
     checkCodePerNumber: whole(env.CHECK_CODE_PER_NUMBER, 10),
     wrongCodesPerAddress: whole(env.WRONG_CODES_PER_ADDRESS, 20),
+    smsPerNumberDay: whole(env.SMS_PER_NUMBER_DAY, 10),
+    smsPerHour: whole(env.SMS_PER_HOUR, 1000),
+    smsCountries: countries(env.SMS_COUNTRIES, ['86']),
+    wrongCodesPerNumber: whole(env.WRONG_CODES_PER_NUMBER, 50),
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
+    publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.trim().replace(/\/+$/, '') : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseOwnerUrl: env.DATABASE_OWNER_URL || undefined,
     databasePool: Math.max(1, whole(env.DATABASE_POOL, 10)),
     workers: Math.max(1, whole(env.WORKERS, 1)),
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
@@ -138,6 +165,19 @@ export function settingsWith(changes: Partial<Settings>): Settings {
 /** Shorter secrets are too easy to guess for signing requests. */
 export const MIN_SECRET = 16
 
+/** An http(s) origin as the browser spells it (host in lower case, no default port), or null when `text` is more or other than one. */
+export function originOf(text: string): string | null {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return null
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) return null
+  if (url.pathname !== '/' || /[?#]$/.test(text)) return null
+  return url.origin
+}
+
 /** Why the server must not start with these settings, or null. */
 export function startRefusal(s: Settings): string | null {
   if (!s.sandbox && !s.smsWebhookUrl) {
@@ -153,7 +193,13 @@ export function startRefusal(s: Settings): string | null {
     if (!url || !/^https?:$/.test(url.protocol)) return 'SMS_WEBHOOK_URL must be an http:// or https:// address.'
     if ((s.smsWebhookSecret ?? '').length < MIN_SECRET) return `SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET, at least ${MIN_SECRET} characters: every post is signed with it.`
   }
+  if (s.publicOrigin !== undefined && originOf(s.publicOrigin) === null) {
+    return 'PUBLIC_ORIGIN must be an origin alone, http:// or https:// with a host and at most a port (https://market.example.com).'
+  }
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) return 'DATABASE_URL must be a postgres:// address.'
+  if (s.databaseOwnerUrl && (!s.databaseUrl || !/^postgres(ql)?:\/\//.test(s.databaseOwnerUrl))) {
+    return 'DATABASE_OWNER_URL must be a postgres:// address, beside a DATABASE_URL for the server\'s own role.'
+  }
   if (s.bankNotifySecret !== undefined && s.bankNotifySecret.length < MIN_SECRET) return `BANK_NOTIFY_SECRET must be at least ${MIN_SECRET} characters.`
   return null
 }

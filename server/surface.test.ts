@@ -76,7 +76,7 @@ describe('a route that is not public, called without a valid token', () => {
 describe('the security headers', () => {
   it('are on every kind of answer: nosniff, no X-Powered-By, and a policy on every HTML page that runs no inline script', async () => {
     const user = await s.signIn('+8613700000001')
-    const picture = new URL(await s.picture(user.token)).pathname
+    const picture = new URL(await s.picture(user.token), 'http://localhost').pathname
     const addresses = [
       ...routes.filter((r) => r.methods.includes('GET') && !r.path.startsWith('/websocket/')).map((r) => address(r.path)),
       picture,

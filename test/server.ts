@@ -84,7 +84,7 @@ function storeSettings(): Partial<Settings> {
 
 async function dropSchema(s: Settings) {
   if (!s.databaseUrl || !s.databaseSchema) return
-  const client = new pg.Client({ connectionString: s.databaseUrl })
+  const client = new pg.Client({ connectionString: s.databaseOwnerUrl ?? s.databaseUrl })
   await client.connect()
   try {
     await client.query(`DROP SCHEMA IF EXISTS "${s.databaseSchema}" CASCADE`)
@@ -109,6 +109,8 @@ export async function startServer(changes: Partial<Settings> = {}): Promise<Test
     logLevel: 'info',
     logStream: { write: (line: string) => void log.push(line) },
     smsAddressCap: 10_000,
+    // tests sign the same numbers in many times a (fake) day
+    smsPerNumberDay: 10_000,
     now: () => clock.now,
     port: 0,
     ...storeSettings(),

@@ -17,6 +17,8 @@ export interface StoreSettings {
   /** On PostgreSQL: the schema of this server's tables (tests each take their own). */
   databaseSchema?: string
   databasePool?: number
+  /** On PostgreSQL: the tables' owner, which migrates; the server's own role then only reads and writes. */
+  databaseOwnerUrl?: string
 }
 
 /** Open the store the settings name and bring its schema up to date. */
@@ -25,13 +27,48 @@ export async function openDatabase(s: StoreSettings): Promise<DB> {
     ? postgresStore({ url: s.databaseUrl, schema: s.databaseSchema, poolSize: s.databasePool })
     : sqliteStore(s.dataDir)
   try {
-    if (db.dialect === 'postgres' && s.databaseSchema) await db.exec(`CREATE SCHEMA IF NOT EXISTS "${s.databaseSchema}"`)
-    await migrate(db)
+    if (db.dialect === 'postgres' && s.databaseOwnerUrl) await migrateAsOwner(db, s)
+    else {
+      if (db.dialect === 'postgres' && s.databaseSchema && !(await db.prepare('SELECT to_regnamespace(?) IS NOT NULL').pluck().get(ident(s.databaseSchema)))) {
+        await db.exec(`CREATE SCHEMA IF NOT EXISTS "${s.databaseSchema}"`)
+      }
+      await migrate(db)
+    }
   } catch (err) {
     await db.close()
     throw err
   }
   return db
+}
+
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/**
+ * Migrates through the owner's connection and leaves the server's role (DATABASE_URL's) what
+ * it needs and no more: it owns nothing, so it can neither drop nor alter a table, trigger or
+ * function, nor truncate; on the audit log it may only read and append.
+ */
+async function migrateAsOwner(db: DB, s: StoreSettings): Promise<void> {
+  const owner = postgresStore({ url: s.databaseOwnerUrl!, schema: s.databaseSchema, poolSize: 1 })
+  try {
+    if (s.databaseSchema) await owner.exec(`CREATE SCHEMA IF NOT EXISTS ${ident(s.databaseSchema)}`)
+    await migrate(owner)
+    const role = (await db.prepare('SELECT current_user').pluck().get()) as string
+    const schema = s.databaseSchema ?? ((await owner.prepare('SELECT current_schema()').pluck().get()) as string)
+    if (role === ((await owner.prepare('SELECT current_user').pluck().get()) as string)) return
+    const [r, sc] = [ident(role), ident(schema)]
+    await owner.exec(
+      [
+        `GRANT USAGE ON SCHEMA ${sc} TO ${r}`,
+        `REVOKE CREATE ON SCHEMA ${sc} FROM ${r}`,
+        `GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA ${sc} TO ${r}`,
+        `REVOKE UPDATE, DELETE, TRUNCATE, TRIGGER, REFERENCES ON ${sc}.audit_log FROM ${r}`,
+        `GRANT USAGE, SELECT, UPDATE ON ALL SEQUENCES IN SCHEMA ${sc} TO ${r}`,
+      ].join(';\n'),
+    )
+  } finally {
+    await owner.close()
+  }
 }
 
 /** A migration file's text as `dialect` runs it. */
@@ -48,9 +85,13 @@ export async function migrate(db: DB): Promise<string[]> {
   return db.transaction(async () => {
     // Several processes may start at once on one PostgreSQL database: one migrates, the others wait.
     if (db.dialect === 'postgres') await db.exec('SELECT pg_advisory_xact_lock(7240)')
-    await db.exec(
-      migrationText(db, 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, appliedAt INTEGER NOT NULL)'),
-    )
+    // A role that may not create tables (the server's, beside an owner) finds the table there.
+    const known = db.dialect === 'postgres' && (await db.prepare("SELECT to_regclass('schema_migrations') IS NOT NULL").pluck().get())
+    if (!known) {
+      await db.exec(
+        migrationText(db, 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, appliedAt INTEGER NOT NULL)'),
+      )
+    }
     const done = new Set(await db.prepare('SELECT version FROM schema_migrations').pluck().all())
     const applied: string[] = []
     for (const file of files) {

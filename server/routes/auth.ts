@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { me, requestToken } from '../auth'
-import type { CodeType } from '../codes'
+import { COUNTRY_REFUSAL, type CodeType } from '../codes'
 import type { RouteModule } from '../context'
 import { ok, refuse } from '../envelope'
 import { sharedRate } from '../rates'
@@ -81,9 +81,8 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
   app.post('/auth/getCode', { schema: { body: CodeRequest } }, async (req) => {
     const phone = phoneOf(req.body.phoneNumber)
     if (!phone) return refuse('请输入正确的手机号')
-    const known = (await byPhone.get(phone)) !== undefined
-    if (req.body.type === 'login' && !known) return refuse('该手机号未注册，请先注册')
-    if (req.body.type === 'register' && known) return refuse('该手机号已注册，请直接登录')
+    // Sent whether or not the number is registered, so the answer tells nobody which it is;
+    // only the code's holder learns it, at sign-in (checkCode, slow, tells the screens).
     const refusal = await codes.issue(phone, req.body.type, req.ip)
     return refusal ? refuse(refusal) : ok(undefined, '验证码已发送')
   })
@@ -93,6 +92,7 @@ const routes: RouteModule = (app, { db, settings, codes }) => {
     if (!phone) return refuse('请输入正确的手机号')
     // Each answer tells whether a number is registered: asking must stay slow.
     if (!(await checksFrom.take(req.ip)) || !(await checksFor.take(phone))) return refuse('请求过于频繁，请稍后再试')
+    if (!codes.allowed(phone)) return refuse(COUNTRY_REFUSAL)
     const known = (await byPhone.get(phone)) !== undefined
     if (req.body.type === 'login' && !known) return refuse('该手机号未注册，请先注册')
     if (req.body.type === 'register' && known) return refuse('该手机号已注册，请直接登录')

@@ -126,6 +126,12 @@ describe('whom one may reach, and how fast', () => {
     ['a picture from elsewhere', '<img src="https://elsewhere.example/files/0123456789abcdef0123456789abcdef.png" width="8" height="8" alt="图片">'],
     ['a clip of a name that is not stored', '<audio src="/files/0123456789abcdef0123456789abcdef.webm" preload="none"></audio>语音 3"'],
     ['an unquoted outside address', '<img src=https://elsewhere.example/x.png>'],
+    ['an address after a slash instead of a blank', '<img/src="https://elsewhere.example/x.png">'],
+    ['an address after a line break, in capitals', '<IMG\nSRC="https://elsewhere.example/x.png">'],
+    ['an address spelt with character references', '<img src="&#104;ttps://elsewhere.example/x.png">'],
+    ['a source inside an audio element', '<audio controls><source/src="https://elsewhere.example/a.ogg"></audio>'],
+    ['a set of sources', '<img srcset="https://elsewhere.example/x.png 2x">'],
+    ['a video poster', '<video poster="https://elsewhere.example/x.png"></video>'],
   ])('refuses a message carrying %s', async (_case, content) => {
     const { sessionId } = (await s.api('POST', 'session/add', { token: a.token, body: { receivedId: b.userId } })).data
     expect(await say(a, b, sessionId, content)).toEqual({ code: 500, msg: '图片地址不正确，请重新上传图片' })

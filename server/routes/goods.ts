@@ -126,7 +126,11 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     `SELECT s.shopId, s.shopName, s.shopImageFilePath, s.createTime, s.userId, CASE WHEN c.auditStatus = 1 THEN 1 ELSE 0 END AS certified
        FROM shops s LEFT JOIN companies c ON c.userId = s.userId WHERE s.shopId = ?`,
   )
-  const shopPage = db.prepare('SELECT shopId, shopName, shopImageFilePath, createTime FROM shops ORDER BY shopId LIMIT ? OFFSET ?')
+  // A stopped seller's shop leaves the list with the account.
+  const shopPage = db.prepare(
+    `SELECT shopId, shopName, shopImageFilePath, createTime FROM shops s
+      WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = s.userId AND u.disabled = 1) ORDER BY shopId LIMIT ? OFFSET ?`,
+  )
   const gate = sellerGate(db, settings.now)
   const guard = { onRequest: app.requireUser }
 

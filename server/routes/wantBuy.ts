@@ -109,7 +109,9 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   )
   const receive = db.prepare('UPDATE supplies SET receiveTime = ? WHERE supplyId = ? AND supplyStatus = 1 AND receiveTime IS NULL')
   const received = db.prepare('SELECT COALESCE(SUM(supplyNumber), 0) FROM supplies WHERE wantToBuyId = ? AND receiveTime IS NOT NULL').pluck()
-  const complete = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1 WHERE wantToBuyId = ? AND wantToBuyNum <= ?')
+  // Only an open request completes: a closed one stays closed whatever arrives.
+  const complete = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1 WHERE wantToBuyId = ? AND wantToBuyNum <= ? AND wantToBuyStatus = 0')
+  const wantStatus = db.prepare('SELECT wantToBuyStatus FROM want_to_buy WHERE wantToBuyId = ? FOR UPDATE').pluck()
   const gate = sellerGate(db, settings.now)
   const guard = { onRequest: app.requireUser }
   const wantTaken = db.prepare('SELECT 1 FROM want_to_buy WHERE wantToBuyOrderNumber = ?')
@@ -154,6 +156,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       const w = (await myWantLocked.get(b.wantToBuyId, userId)) as { wantToBuyStatus: number } | undefined
       if (!w) return '求购信息不存在'
       if (w.wantToBuyStatus === 1) return '该求购已完成，不能修改'
+      // An operator's close is final for the publisher too.
+      if (w.wantToBuyStatus === 2) return '该求购已关闭，不能修改'
       if (b.wantToBuyNum < ((await received.get(b.wantToBuyId)) as number)) return '求购数量不能少于已收货数量'
       const { tblWantToBuyImages: _images, ...fields } = b
       await updateWant.run({ ...fields, category, userId })
@@ -190,14 +194,21 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if (!want) return outcome(500, '求购信息不存在')
     if (want.userId === userId) return outcome(500, '不能为自己的求购供货')
     if (want.wantToBuyStatus === 1) return outcome(500, '该求购已完成')
+    if (want.wantToBuyStatus === 2) return outcome(500, '该求购已关闭')
     if (b.supplyNumber > want.wantToBuyNum) return outcome(500, '供货数量不能超过求购数量')
     const charged = (b.isExemptionFromPostage ?? 0) === 1
     const postage = charged ? (b.postage ?? '').trim() : ''
     if (charged && !postage) return outcome(500, '请输入配送价格')
     if (charged && !MONEY_FORM.test(postage)) return outcome(500, '配送价格格式不正确')
     const now = settings.now()
-    const supplyNumber = await recordNumber('GH', now, async (n) => (await supplyTaken.get(n)) !== undefined)
-    const supplyId = (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number
+    // The request's row, locked, decides: a close or completion meanwhile takes no offer.
+    const supplyId = await db.transaction(async () => {
+      const status = (await wantStatus.get(want.wantToBuyId)) as number
+      if (status !== 0) return status === 1 ? '该求购已完成' : '该求购已关闭'
+      const supplyNumber = await recordNumber('GH', now, async (n) => (await supplyTaken.get(n)) !== undefined)
+      return (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number
+    })
+    if (typeof supplyId === 'string') return outcome(500, supplyId)
     return outcome(200, '提交成功', { supplyId })
   })
 
@@ -207,6 +218,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const result = await db.transaction(async () => {
       const s = (await mySupply.get(b.supplyId, userId)) as { supplyStatus: number; wantToBuyId: number } | undefined
       if (!s) return '供货单不存在'
+      if (((await wantStatus.get(s.wantToBuyId)) as number) === 2) return '该求购已关闭'
       if ((await ship.run(b.logisticsCompany, b.logisticsNumber, settings.now(), b.supplyId, userId)).changes !== 1) return '该供货单已发货'
       return null
     })

@@ -82,6 +82,8 @@ export async function sandbox(env: Record<string, string> = {}): Promise<Sandbox
           DATA_DIR: dataDir,
           SEED: 'demo',
           SMS_ADDRESS_CAP: '100000',
+          SMS_PER_NUMBER_DAY: '100000',
+          SMS_PER_HOUR: '1000000',
           LOG_LEVEL: 'warn',
           ...env,
           ...(database ? { DATABASE_URL: database.url, WORKERS: String(workers) } : {}),

@@ -274,6 +274,48 @@ describe('moderation', () => {
     expect((await admin('POST', `wantBuy/${w.wantToBuyId}/close`, { body: { reason: '再次' } })).msg).toBe('该求购已关闭')
   })
 
+  it('keeps a closed buy request closed: no edit, no offer, no shipment, and no receipt completes it', async () => {
+    const buyer = await s.signIn('+8613700000036')
+    const supplier = await approvedSeller('+8613700000037', '关闭供货公司')
+    await s.api('POST', 'wantBuy', { token: buyer.token, body: wantBody(picture, '将关闭的求购') })
+    const w = (await admin('GET', 'wantBuy', { query: { keyword: '将关闭的求购' } })).rows![0]
+    const offer = () => s.api('POST', 'supply', { token: supplier.token, body: { wantToBuyId: w.wantToBuyId, supplyNumber: 10, isExemptionFromPostage: 0, postage: '' } })
+    const offered = await offer()
+    expect(offered.code).toBe(200)
+    const supplyId = offered.data.supplyId
+    expect((await admin('POST', `wantBuy/${w.wantToBuyId}/close`, { body: { reason: '虚假求购' } })).code).toBe(200)
+
+    const edited = await s.api('PUT', 'wantBuy', { token: buyer.token, body: { ...wantBody(picture, '改过的求购'), wantToBuyId: w.wantToBuyId } })
+    expect(edited).toEqual({ code: 500, msg: '该求购已关闭，不能修改' })
+    expect((await offer()).msg).toBe('该求购已关闭')
+    const shipped = await s.api('PUT', 'supply', { token: supplier.token, body: { supplyId, supplyStatus: 1, logisticsCompany: 'SF', logisticsNumber: 'SF1' } })
+    expect(shipped).toEqual({ code: 500, msg: '该求购已关闭' })
+    // an offer shipped before the close may still be received, and the request stays closed
+    await s.app.db.prepare('UPDATE supplies SET supplyStatus = 1 WHERE supplyId = ?').run(supplyId)
+    expect((await s.api('PUT', 'supply/receive', { token: buyer.token, body: { supplyId } })).code).toBe(200)
+    const detail = (await s.api('GET', `wantBuy/${w.wantToBuyId}`)).data
+    expect(detail).toMatchObject({ wantToBuyStatus: 2, wantToBuyGoodsName: '将关闭的求购' })
+    expect((await s.api('GET', 'wantBuy/getAllRecord', { token: buyer.token })).rows!.find((r) => r.wantToBuyId === w.wantToBuyId).tblWantToBuyImages).toEqual([{ imageFilePath: picture }])
+  })
+
+  it("takes a stopped seller's shop out of the shop list and search, and brings it back", async () => {
+    const owner = await approvedSeller('+8613700000038', '停用店铺检索公司')
+    const shops = async () => (await s.api('GET', 'shop/list', { query: { pageSize: 100 } })).rows!.map((r) => r.shopId)
+    const found = async () => {
+      const r = await s.api('GET', 'search/list', { query: { keyword: '停用店铺检索', type: 'shop', pageSize: 50 } })
+      return { ids: r.rows!.map((x) => x.shopId), count: r.data.shop }
+    }
+    expect(await shops()).toContain(owner.shopId)
+    expect(await found()).toEqual({ ids: [owner.shopId], count: 1 })
+    const userId = (await admin('GET', 'users', { query: { keyword: owner.phone } })).rows![0].userId
+    await admin('POST', `users/${userId}/disable`)
+    expect(await shops()).not.toContain(owner.shopId)
+    expect(await found()).toEqual({ ids: [], count: 0 })
+    await admin('POST', `users/${userId}/enable`)
+    expect(await shops()).toContain(owner.shopId)
+    expect(await found()).toEqual({ ids: [owner.shopId], count: 1 })
+  })
+
   it("refuses a disabled user's token everywhere at once, takes their goods and requests off the lists, and restores them", async () => {
     await s.api('POST', 'goods', { token: seller.token, body: goodsBody(picture, '停用用户的商品') })
     await s.api('POST', 'wantBuy', { token: seller.token, body: wantBody(picture, '停用用户的求购') })

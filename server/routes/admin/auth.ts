@@ -19,20 +19,22 @@ const routes: RouteModule = (app, { db, codes, settings }) => {
   const audit = createAudit(db, settings.now)
   const byPhone = db.prepare('SELECT operatorId, operatorName, phoneNumber FROM operators WHERE phoneNumber = ?')
 
-  // The answer is the same for any number, so the sign-in form does not tell who is an operator.
+  // Any number goes through the same limits and the same store work, and only an operator's
+  // code is sent, so neither the answer nor its time tells who is an operator.
   app.post('/auth/getCode', { schema: { body: CodeRequest } }, async (req) => {
     const phone = normalisePhone(req.body.phoneNumber)
-    if (!(await byPhone.get(phone))) return ok(undefined, '验证码已发送')
-    const refusal = await codes.issue(phone, 'operator', req.ip)
+    const known = (await byPhone.get(phone)) !== undefined
+    const refusal = await codes.issue(phone, 'operator', req.ip, known)
     return refusal ? refuse(refusal) : ok(undefined, '验证码已发送')
   })
 
   app.post('/auth/login', { schema: { body: Login } }, async (req) => {
     const phone = normalisePhone(req.body.phoneNumber)
     const op = (await byPhone.get(phone)) as OperatorRow | undefined
-    if (!op) return refuse('验证码已失效，请重新获取')
+    // Judged alike: another number's code was sent to nobody, so no try of it is right.
     const refusal = await codes.check(phone, 'operator', req.body.code, req.ip)
     if (refusal) return refuse(refusal)
+    if (!op) return refuse('验证码已失效，请重新获取')
     const token = await app.operatorTokens.issue(op.operatorId)
     await audit.write(op, 'login', 'operator', op.operatorId, null, null)
     return ok({ token, operator: op }, '登录成功')

@@ -1,6 +1,7 @@
 // What the console's route modules share: the audit log writer, search patterns, paging.
 import { Type } from '@sinclair/typebox'
 import type { AuthOperator } from '../../auth'
+import { chainWriter } from '../../audit'
 import type { DB } from '../../db/index'
 import { OptionalText, Paging } from '../../schemas'
 
@@ -23,14 +24,12 @@ export interface Audit {
 }
 
 export function createAudit(db: DB, now: () => number): Audit {
-  const insert = db.prepare(
-    `INSERT INTO audit_log (operatorId, operatorName, action, targetKind, targetId, before, after, time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const append = chainWriter(db)
   const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
   return {
     async write(op, action, targetKind, targetId, before, after) {
-      await insert.run(op.operatorId, op.operatorName, action, targetKind, targetId, json(before), json(after), now())
+      const { operatorId, operatorName } = op
+      await append({ operatorId, operatorName, action, targetKind, targetId, before: json(before), after: json(after), time: now() })
     },
   }
 }

@@ -49,6 +49,22 @@ afterEach(() => {
 })
 
 describe('supply offer', () => {
+  it.each([
+    [2, '该求购已关闭'],
+    [1, '该求购已完成'],
+  ])('says a request of status %s is no longer open, and offers nothing to send', async (status, text) => {
+    const server = scripted().on('GET', 'wantBuy/21', { code: 200, data: { ...REQUEST, wantToBuyStatus: status } })
+    const p = await open(server)
+    expect(p.$('.supply__ended')!.textContent!.trim()).toBe(text)
+    expect(p.$('.supply__actions')).toBeNull()
+  })
+
+  it('shows no such notice on an open request', async () => {
+    const p = await open()
+    expect(p.$('.supply__ended')).toBeNull()
+    expect(p.$('.supply__actions')).not.toBeNull()
+  })
+
   it('fetches the request by its id and shows it', async () => {
     const p = await open()
     expect(p.server.callsTo('GET', 'wantBuy/21')[0].query).toEqual({})
