@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import type { Publisher } from './push'
 
@@ -37,6 +38,8 @@ export interface Settings {
   checkCodePerNumber: number
   /** Wrong codes one address may try per `smsAddressWindowMs`, across all numbers. */
   wrongCodesPerAddress: number
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUST_PROXY): addresses and CIDR ranges; none by default. */
+  trustProxy: string[]
   /** Uploads go here when set (a folder every server process sees); DATA_DIR/files otherwise. */
   filesDir?: string
   /** postgres://… puts the store on PostgreSQL (DATABASE_URL); SQLite under `dataDir` otherwise. */
@@ -112,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     checkCodePerAddress: whole(env.CHECK_CODE_PER_ADDRESS, 30),
     checkCodePerNumber: whole(env.CHECK_CODE_PER_NUMBER, 10),
     wrongCodesPerAddress: whole(env.WRONG_CODES_PER_ADDRESS, 20),
+    trustProxy: (env.TRUST_PROXY ?? '').split(/[\s,]+/).filter((a) => a !== '' && !/^(off|no|false|0)$/i.test(a)),
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, whole(env.DATABASE_POOL, 10)),
@@ -130,6 +134,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Settings for a test or a tool: defaults with the given changes. */
 export function settingsWith(changes: Partial<Settings>): Settings {
   return { ...readSettings({}), ...changes }
+}
+
+/** An address, or an address and the bits of its range. */
+function proxyEntry(entry: string): boolean {
+  const [address, bits, more] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || more !== undefined) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
 }
 
 /** Shorter secrets are too easy to guess for signing requests. */
@@ -151,6 +163,8 @@ export function startRefusal(s: Settings): string | null {
     if ((s.smsWebhookSecret ?? '').length < MIN_SECRET) return `SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET, at least ${MIN_SECRET} characters: every post is signed with it.`
   }
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) return 'DATABASE_URL must be a postgres:// address.'
+  const badProxy = s.trustProxy.find((entry) => !proxyEntry(entry))
+  if (badProxy !== undefined) return `TRUST_PROXY takes proxy addresses and CIDR ranges (10.0.0.0/8, ::1), separated by commas; not "${badProxy}".`
   if (s.bankNotifySecret !== undefined && s.bankNotifySecret.length < MIN_SECRET) return `BANK_NOTIFY_SECRET must be at least ${MIN_SECRET} characters.`
   return null
 }
