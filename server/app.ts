@@ -122,7 +122,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: BODY_LIMIT,
     serverFactory: (handler) => {
-      const made = createHttpServer(settings, handler)
+      const made = createHttpServer(settings, handler, settings.connectionPeers)
       connections = made.connections
       return made.server
     },

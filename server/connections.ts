@@ -6,6 +6,7 @@
 // otherwise shut out every newcomer until they time out.
 import http, { type IncomingMessage } from 'node:http'
 import net, { type Socket } from 'node:net'
+import type { Peers } from './peers'
 import type { Settings } from './settings'
 
 export interface Connections {
@@ -47,7 +48,8 @@ export function inList(list: net.BlockList, address: string): boolean {
   return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4')
 }
 
-export function createHttpServer(settings: Settings, handler: http.RequestListener): { server: http.Server; connections: Connections } {
+/** With `peers` (several processes on one port) an address's cap holds for all of them together. */
+export function createHttpServer(settings: Settings, handler: http.RequestListener, peers?: Peers): { server: http.Server; connections: Connections } {
   const server = http.createServer(
     {
       requestTimeout: settings.requestTimeoutMs,
@@ -62,6 +64,15 @@ export function createHttpServer(settings: Settings, handler: http.RequestListen
   const open = new Map<Socket, Open>()
   const connections: Connections = { byAddress: new Map(), refused: 0, shed: 0, open: () => open.size }
   const proxies = proxyList(settings.trustProxy)
+  // Counted connections by the id the other processes know them by.
+  const byId = new Map<number, Socket>()
+  let serial = 0
+  peers?.onDrop((id) => {
+    const socket = byId.get(id)
+    if (!socket) return
+    connections.refused++
+    socket.destroy()
+  })
 
   /** The oldest connection that is only waiting on its client, if any. */
   function givesWay(): Socket | null {
@@ -79,7 +90,7 @@ export function createHttpServer(settings: Settings, handler: http.RequestListen
     // A proxy carries many clients on its connections: it keeps each of them to its own share.
     const counted = !inList(proxies, address)
     const n = connections.byAddress.get(address) ?? 0
-    if (counted && n >= settings.connectionsPerAddress) {
+    if (counted && n + (peers?.elsewhere(address) ?? 0) >= settings.connectionsPerAddress) {
       connections.refused++
       socket.destroy()
       return
@@ -97,9 +108,18 @@ export function createHttpServer(settings: Settings, handler: http.RequestListen
     }
     open.set(socket, { req: null, served: false, upgraded: false })
     if (counted) connections.byAddress.set(address, n + 1)
+    const id = ++serial
+    if (counted && peers) {
+      byId.set(id, socket)
+      peers.told(address, 1, id)
+    }
     socket.once('close', () => {
       open.delete(socket)
       if (!counted) return
+      if (peers) {
+        byId.delete(id)
+        peers.told(address, -1, id)
+      }
       const left = (connections.byAddress.get(address) ?? 1) - 1
       if (left > 0) connections.byAddress.set(address, left)
       else connections.byAddress.delete(address)

@@ -50,6 +50,8 @@ const until = async (ok: () => boolean, ms = 5000) => {
   }
 }
 
+type Held = { ws: WebSocket; code: number | null }
+
 /** A push socket that has presented its token; `code` is its close code once closed. */
 async function socketOn(host: string, channel: string, token: string) {
   const ws = new WebSocket(`ws://${host}/websocket/${channel}`)
@@ -104,9 +106,9 @@ describe('two server processes on one store', () => {
     const hostA = await a.listen()
     const hostB = await b.listen()
     const limit = a.settings.pushPerUser
-    const onA = []
+    const onA: Held[] = []
     for (let i = 0; i < limit; i++) onA.push(await socketOn(hostA, `${user.userId}`, user.token))
-    const onB = []
+    const onB: Held[] = []
     for (let i = 0; i < 3; i++) onB.push(await socketOn(hostB, `${user.userId}`, user.token))
     await until(() => onA.filter((s) => s.code !== null).length === 3)
     expect(onA.slice(0, 3).map((s) => s.code)).toEqual([CLOSE_TOO_MANY, CLOSE_TOO_MANY, CLOSE_TOO_MANY])

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import type { Peers } from './peers'
 import type { Publisher } from './push'
 
 export interface Settings {
@@ -59,6 +60,8 @@ export interface Settings {
   bankNotifySecret?: string
   /** Carries pushes between server processes; in-process when absent. */
   publisher?: Publisher
+  /** The other processes' connections per address, in a worker of several (see peers.ts). */
+  connectionPeers?: Peers
   /** GET /bench/hello, the hello-world baseline of the load run (BENCH_HELLO=1); off otherwise. */
   benchHello: boolean
   /** Minutes an order may stay unpaid before the server cancels it. */

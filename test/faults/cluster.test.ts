@@ -3,6 +3,7 @@
 // tries of one code, and a logout or an operator's stop reaching sockets held by other
 // processes. On one process (SQLite) the same must hold, trivially.
 import http from 'node:http'
+import net from 'node:net'
 import { expect, test } from '@playwright/test'
 import WebSocket from 'ws'
 import { runOperator } from '../../server/operators'
@@ -130,4 +131,23 @@ test("an operator's stop closes the user's sockets on every process at once", as
   console.log(`stop: ${stopped.length} of ${held.length} sockets closed within 5 s, the last after ${Math.max(...stopped.map((s) => s.closedAt - t2))} ms`)
   expect(stopped).toHaveLength(held.length)
   expect(Math.max(...stopped.map((s) => s.closedAt - t2))).toBeLessThan(1000)
+})
+
+test('one address holds at most CONNECTIONS_PER_ADDRESS (256) connections in all, and others are served meanwhile', async () => {
+  const { hostname, port } = new URL(box.url)
+  const sockets: net.Socket[] = []
+  for (let i = 0; i < 400; i++) {
+    await new Promise<void>((done) => {
+      const s = net.connect({ host: hostname, port: Number(port), localAddress: '127.0.0.6' }, () => done())
+      s.on('error', () => done())
+      sockets.push(s)
+    })
+  }
+  await sleep(1000)
+  const open = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length
+  console.log(`connections from one address: ${open} of ${sockets.length} open on ${box.workers} process(es)`)
+  expect((await fresh('category/list')).code).toBe(200)
+  for (const s of sockets) s.destroy()
+  expect(open).toBeLessThanOrEqual(256)
+  expect(open).toBeGreaterThan(200)
 })
