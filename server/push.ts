@@ -104,6 +104,7 @@ export function installPush(
   const remove = db.prepare('DELETE FROM push_sockets WHERE socketId = ?')
   const mark = db.prepare('UPDATE push_sockets SET seenAt = ? WHERE origin = ?')
   const removeMine = db.prepare('DELETE FROM push_sockets WHERE origin = ?')
+  const dropAllStale = db.prepare('DELETE FROM push_sockets WHERE seenAt < ?')
 
   /** Records a joined socket; answers the ids of the user's sockets now over the limit (rows removed). */
   const record = (userId: number, id: string) =>
@@ -189,8 +190,12 @@ export function installPush(
   // A sweep that fails (the store is closing) is tried again a minute later.
   const sweep = setInterval(() => void push.closeStale().catch(() => {}), 60_000)
   sweep.unref()
+  // Rows of a process that died go too, also of users who never come back.
   const marking = setInterval(() => {
-    if (byId.size > 0) void mark.run(Date.now(), origin).catch(() => {})
+    const t = Date.now()
+    void (byId.size > 0 ? mark.run(t, origin) : Promise.resolve())
+      .then(() => dropAllStale.run(t - STALE_MS))
+      .catch(() => {})
   }, MARK_MS)
   marking.unref()
   app.addHook('onClose', async () => {
