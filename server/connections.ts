@@ -74,13 +74,13 @@ export function createHttpServer(settings: Settings, handler: http.RequestListen
     socket.destroy()
   })
 
-  /** The oldest connection that is only waiting on its client, if any. */
+  /** The oldest connection whose request has not all arrived, else the oldest idle one; WebSockets never. */
   function givesWay(): Socket | null {
     let idle: Socket | null = null
     for (const [socket, o] of open) {
       if (o.upgraded) continue
       if (o.req ? !o.req.complete : !o.served) return socket
-      if (!o.req && !o.upgraded && !idle) idle = socket
+      if (!o.req && !idle) idle = socket
     }
     return idle
   }
