@@ -118,9 +118,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
     schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors as never)),
     forceCloseConnections: true,
+    // Behind a reverse proxy, req.ip (and every limit per address) is the client it names.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: BODY_LIMIT,
     serverFactory: (handler) => {
-      const made = createHttpServer(settings, handler)
+      const made = createHttpServer(settings, handler, settings.connectionPeers)
       connections = made.connections
       return made.server
     },

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { busChannel, pieces, postgresBus, type Bus } from './bus'
 import { postgresStore } from './db/postgres'
+import type { Word } from './push'
 
 describe('cutting a message into notifications', () => {
   it.each([
@@ -87,6 +88,23 @@ describe.skipIf(!url)('the bus between two processes', () => {
     await until(() => heardB.length === texts.length)
     expect(heardB.map(([, t]) => t)).toEqual(texts)
     expect(heardB.every(([c]) => c === 's12')).toBe(true)
+  })
+
+  it('tells the other process a word, in order with its pushes, and not itself', async () => {
+    const wordsA: Word[] = []
+    const wordsB: Word[] = []
+    busA.publisher.hear!((w) => wordsA.push(w))
+    busB.publisher.hear!((w) => wordsB.push(w))
+    heardB.length = 0
+    busA.publisher.tell!({ k: 'revoked', h: 'f'.repeat(64) })
+    busA.publisher.publish('s1', 'after')
+    busA.publisher.tell!({ k: 'evict', s: Array.from({ length: 600 }, (_, i) => `abcdefgh.${String(i).padStart(8, '0')}`) })
+    await until(() => wordsB.length === 2)
+    expect(wordsB[0]).toEqual({ k: 'revoked', h: 'f'.repeat(64) })
+    expect((wordsB[1] as { s: string[] }).s).toHaveLength(600)
+    expect(heardB).toEqual([['s1', 'after']])
+    await new Promise((r) => setTimeout(r, 100))
+    expect(wordsA).toEqual([])
   })
 
   it("changes the other store's version on a write, after the write commits", async () => {

@@ -9,7 +9,7 @@
 import crypto from 'node:crypto'
 import pg from 'pg'
 import type { Store } from './db/store'
-import type { Publisher } from './push'
+import type { Publisher, Word } from './push'
 
 export interface Bus {
   publisher: Publisher
@@ -33,7 +33,7 @@ export interface BusOptions {
   maxRetryMs?: number
 }
 
-type Message = { k: 'push'; c: string; t: string } | { k: 'changed' }
+type Message = { k: 'push'; c: string; t: string } | { k: 'changed' } | { k: 'word'; w: Word }
 
 /** Bytes of piece per notification: the payload limit less the header and a margin. */
 export const PIECE_BYTES = 7000
@@ -79,6 +79,7 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
   let closed = false
 
   let deliver: (channel: string, text: string) => number = () => 0
+  let heard: (word: Word) => void = () => {}
 
   // Receiving.
   const partial = new Map<string, { parts: (string | undefined)[]; got: number; at: number }>()
@@ -111,6 +112,7 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
     }
     if (msg.k === 'changed') db.touch()
     else if (msg.k === 'push') deliver(msg.c, msg.t)
+    else if (msg.k === 'word') heard(msg.w)
   }
 
   let listener: pg.Client | null = null
@@ -234,6 +236,14 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
       deliver = d
     },
     close,
+    tell(word) {
+      if (closed) return
+      queue.push(...notices({ k: 'word', w: word }))
+      schedule()
+    },
+    hear(listener) {
+      heard = listener
+    },
   }
   return { publisher, close }
 }

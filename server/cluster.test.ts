@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
+import net from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { clustered } from './cluster'
 
@@ -64,6 +65,39 @@ describe('several server processes', () => {
       expect(await run.exit).toBe(0)
       await until(() => !now.some(alive), 3000)
     } finally {
+      run.child.kill('SIGKILL')
+    }
+  }, 30_000)
+
+  it("holds one address to its connection cap across all workers, and frees its places as they close", async () => {
+    const run = primary({ WORKERS: '3', PER_ADDRESS: '20' })
+    const sockets: net.Socket[] = []
+    try {
+      await until(() => /\(3 processes\)/.test(run.out))
+      const port = Number(/127\.0\.0\.1:(\d+)\//.exec(run.out)![1])
+      const connect = (localAddress: string) =>
+        new Promise<net.Socket>((done) => {
+          const socket = net.connect({ host: '127.0.0.1', port, localAddress }, () => done(socket))
+          socket.on('error', () => undefined)
+          sockets.push(socket)
+        })
+      for (let i = 0; i < 60; i++) await connect('127.0.0.8')
+      await new Promise((r) => setTimeout(r, 500))
+      const open = () => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length
+      expect(open()).toBe(20)
+      // another address is served meanwhile
+      const other = await connect('127.0.0.9')
+      await new Promise((r) => setTimeout(r, 200))
+      expect(other.destroyed).toBe(false)
+      // places freed in one worker are free for the address in all
+      for (const s of sockets.filter((s) => !s.destroyed && s !== other).slice(0, 10)) s.destroy()
+      await new Promise((r) => setTimeout(r, 300))
+      const before = sockets.length
+      for (let i = 0; i < 30; i++) await connect('127.0.0.8')
+      await new Promise((r) => setTimeout(r, 500))
+      expect(sockets.slice(before).filter((s) => !s.destroyed && s.readyState === 'open')).toHaveLength(10)
+    } finally {
+      for (const s of sockets) s.destroy()
       run.child.kill('SIGKILL')
     }
   }, 30_000)

@@ -1,9 +1,11 @@
 // WORKERS=n on PostgreSQL: n server processes sharing one port (node:cluster). The primary
 // brings the store up to date and seeds it once, then only keeps its workers running: one that
-// dies is replaced, a signal ends them all. It serves nothing and holds no connection itself.
+// dies is replaced, a signal ends them all. It serves nothing and holds no connection itself;
+// it keeps the count of connections per client address for all its workers (peers.ts).
 import cluster, { type Worker } from 'node:cluster'
 import { openDatabase } from './db/index'
 import { seedDemo } from './db/seed'
+import { brokerConnections } from './peers'
 import { seedSearchStarters } from './search'
 import type { Settings } from './settings'
 
@@ -47,6 +49,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions = {
     process.exit(1)
   }
   if (options.exec) cluster.setupPrimary({ exec: options.exec })
+  brokerConnections(settings.connectionsPerAddress)
 
   const listened = new WeakSet<Worker>()
   let everListened = false

@@ -51,9 +51,13 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
   const use = db.prepare('UPDATE sms_codes SET state = ? WHERE id = ? AND state = ?')
 
   const prune = db.prepare('DELETE FROM sms_codes WHERE sentAt < ?')
+  const pruneTries = db.prepare('DELETE FROM sms_code_tries WHERE codeId NOT IN (SELECT id FROM sms_codes)')
+  // In the store, so that every server process counts one address's tries of a code together.
+  const triesOf = db.prepare('SELECT tries FROM sms_code_tries WHERE codeId = ? AND address = ?').pluck()
+  const oneMoreTry = db.prepare(
+    'INSERT INTO sms_code_tries (codeId, address, tries) VALUES (?, ?, 1) ON CONFLICT (codeId, address) DO UPDATE SET tries = sms_code_tries.tries + 1',
+  )
   const wrongFrom = sharedRate(db, 'wrong codes', settings.wrongCodesPerAddress, settings.smsAddressWindowMs, settings.now)
-  // wrong tries of one code from one address: `${codeId} ${address}` → count
-  const triesFrom = new Map<string, number>()
   const allowed = (phone: string) => settings.smsCountries.some((c) => phone.startsWith(`+${c}`))
   let lastPrune = 0
 
@@ -63,6 +67,7 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
         lastPrune = t
         await prune.run(t - DAY - 60_000)
         await pruneAsks.run(t - settings.smsAddressWindowMs - 60_000)
+        await pruneTries.run()
       }
       await supersede.run(VOID, phone, type, LIVE)
       await insert.run(phone, type, codeHash.toString('hex'), address, t, t + CODE_LIFETIME)
@@ -109,16 +114,15 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
     check(phone: string, type: CodeType, code: string, address: string): Promise<string | null> {
       // The code's row stays locked from the read to the write, so concurrent tries cannot all
       // read one count, and a right code is used once. The row's lock is always taken first,
-      // then the number's, then the address's wrong-code lock, so the body meets no deadlock
-      // and is never run again: counting the address's tries in memory inside it counts each
-      // try once.
+      // then the number's, then the address's wrong-code lock, so the body meets no deadlock;
+      // the address's tries of the code are read and counted under the row's lock, in every
+      // process alike.
       return db.transaction(async () => {
         const row = (await latest.get(phone, type)) as
           | { id: number; type: string; codeHash: string; expiresAt: number; tries: number; state: number }
           | undefined
         if (!row || row.state !== LIVE || row.expiresAt <= settings.now()) return '验证码已失效，请重新获取'
-        const key = `${row.id} ${address}`
-        const mine = triesFrom.get(key) ?? 0
+        const mine = ((await triesOf.get(row.id, address)) as number | undefined) ?? 0
         if (mine >= MAX_TRIES) return '验证码错误次数过多，请重新获取'
         // Past the number's budget no try is judged, so a guess that hits tells nothing.
         await db.lock(`sms tries ${phone}`)
@@ -128,8 +132,7 @@ export async function createCodes(db: DB, settings: Settings, sms: SmsGateway) {
         const right = crypto.timingSafeEqual(hash(phone, code), Buffer.from(row.codeHash, 'hex'))
         if (!right) {
           if (!(await wrongFrom.take(address))) return '验证码错误次数过多，请稍后再试'
-          triesFrom.set(key, mine + 1)
-          if (triesFrom.size > 100_000) triesFrom.delete(triesFrom.keys().next().value as string)
+          await oneMoreTry.run(row.id, address)
           await wrongTry.run(MAX_TRIES_TOTAL, VOID, row.id, LIVE)
           return mine + 1 >= MAX_TRIES || row.tries + 1 >= MAX_TRIES_TOTAL ? '验证码错误次数过多，请重新获取' : '验证码错误'
         }

@@ -4,10 +4,11 @@ import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { startServer, type TestServer } from '../test/server'
 import { BODY_LIMIT, JSON_DEPTH } from './app'
 import { nonFinitePath } from './schemas'
-import { readSettings } from './settings'
+import { readSettings, startRefusal } from './settings'
 
 let s: TestServer
 afterEach(async () => {
@@ -90,15 +91,44 @@ describe('many connections', () => {
     for (const h of held) h.socket.destroy()
   })
 
-  it('keeps the whole server below its global cap', async () => {
+  it('keeps the whole server at its global cap: a newcomer takes the place of the oldest connection still waiting on its client', async () => {
     s = await startServer({ connectionsPerAddress: 100, maxConnections: 4 })
     const host = await s.listen()
-    const held = Array.from({ length: 4 }, (_, i) => rawSocket(host, `127.0.1.${i + 1}`))
-    await Promise.all(held.map((h) => h.connected))
+    const held = []
+    for (let i = 0; i < 4; i++) {
+      held.push(rawSocket(host, `127.0.1.${i + 1}`))
+      await held[i].connected
+      // a body that has not all arrived
+      held[i].socket.write('POST /prod-api/phone/feedback HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{')
+      await sleep(20)
+    }
+    expect(await get(host, '/prod-api/phone/category/list', '127.0.1.9')).toBe(200)
+    expect(await Promise.race([held[0].closed.then(() => 'closed'), sleep(2000).then(() => 'open')])).toBe('closed')
     await sleep(50)
-    const extra = rawSocket(host, '127.0.1.9')
-    expect(await Promise.race([extra.closed.then(() => 'closed'), sleep(2000).then(() => 'open')])).toBe('closed')
+    expect(held.slice(1).every((h) => !h.socket.destroyed)).toBe(true)
+    expect(s.app.connections.shed).toBe(1)
+    expect(s.app.connections.open()).toBeLessThanOrEqual(4)
     for (const h of held) h.socket.destroy()
+  })
+
+  it('refuses a newcomer at the global cap when every connection is at work', async () => {
+    s = await startServer({ connectionsPerAddress: 100, maxConnections: 3 })
+    const host = await s.listen()
+    const a = await s.signIn('+8613700000001')
+    const sockets = []
+    for (let i = 0; i < 3; i++) {
+      const ws = new WebSocket(`ws://${host}/websocket/${a.userId}`, { localAddress: `127.0.1.${i + 1}` })
+      await new Promise((done, fail) => ws.once('open', done).once('error', fail))
+      ws.send(JSON.stringify({ token: a.token }))
+      sockets.push(ws)
+    }
+    await sleep(100)
+    const extra = rawSocket(host, '127.0.1.9')
+    const outcome = await Promise.race([extra.closed.then(() => 'closed'), sleep(2000).then(() => 'open')])
+    expect(outcome).toBe('closed')
+    expect(sockets.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true)
+    expect(s.app.connections.shed).toBe(0)
+    for (const ws of sockets) ws.close()
   })
 
   it('takes its global cap below the descriptor limit', () => {
@@ -171,5 +201,61 @@ describe('caching', () => {
     expect(signIn.json().data.token).toBeTruthy()
     expect(signIn.headers['cache-control']).toBe('no-store')
     expect((await s.app.inject({ url: '/prod-api/phone/goods/list' })).headers['cache-control']).toBeUndefined()
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  const check = (i: number, from: string, forwarded?: string) =>
+    s.app
+      .inject({
+        method: 'POST',
+        url: '/prod-api/phone/auth/checkCode',
+        remoteAddress: from,
+        headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+        payload: { phoneNumber: `1370000${String(i).padStart(4, '0')}`, type: 'login' },
+      })
+      .then((r) => r.json().msg as string)
+  const busy = '请求过于频繁，请稍后再试'
+
+  it('counts per client address the trusted proxy names, and ignores the header from anyone else', async () => {
+    s = await startServer({ checkCodePerAddress: 2, trustProxy: ['10.0.0.0/8'] })
+    // two clients behind the proxy: each its own budget
+    expect([await check(1, '10.1.2.3', '203.0.113.1'), await check(2, '10.1.2.3', '203.0.113.1')]).not.toContain(busy)
+    expect(await check(3, '10.1.2.3', '203.0.113.1')).toBe(busy)
+    expect(await check(4, '10.1.2.3', '203.0.113.2')).not.toBe(busy)
+    // a client that is not the proxy cannot pick its address by naming one
+    expect([await check(5, '198.51.100.7', '203.0.113.3'), await check(6, '198.51.100.7', '203.0.113.4')]).not.toContain(busy)
+    expect(await check(7, '198.51.100.7', '203.0.113.5')).toBe(busy)
+  })
+
+  it('ignores X-Forwarded-For unless TRUST_PROXY is set', async () => {
+    expect(readSettings({}).trustProxy).toEqual([])
+    s = await startServer({ checkCodePerAddress: 2 })
+    expect([await check(1, '10.1.2.3', '203.0.113.1'), await check(2, '10.1.2.3', '203.0.113.2')]).not.toContain(busy)
+    expect(await check(3, '10.1.2.3', '203.0.113.3')).toBe(busy)
+  })
+
+  it('lets the proxy hold more connections than one address may', async () => {
+    s = await startServer({ connectionsPerAddress: 2, trustProxy: ['127.0.0.4'] })
+    const host = await s.listen()
+    const held = Array.from({ length: 4 }, () => rawSocket(host, '127.0.0.4'))
+    await Promise.all(held.map((h) => h.connected))
+    expect(await get(host, '/prod-api/phone/category/list', '127.0.0.4')).toBe(200)
+    expect(held.every((h) => !h.socket.destroyed)).toBe(true)
+    expect(s.app.connections.refused).toBe(0)
+    for (const h of held) h.socket.destroy()
+  })
+
+  it.each([
+    ['10.0.0.0/8, 192.168.1.5', ['10.0.0.0/8', '192.168.1.5'], null],
+    ['::1 fd00::/8', ['::1', 'fd00::/8'], null],
+    ['10.0.0.0/33', ['10.0.0.0/33'], 'TRUST_PROXY'],
+    ['proxy.internal', ['proxy.internal'], 'TRUST_PROXY'],
+  ])('reads TRUST_PROXY=%s', (value, list, refusal) => {
+    const settings = readSettings({ TRUST_PROXY: value })
+    expect(settings.trustProxy).toEqual(list)
+    const said = startRefusal(settings)
+    if (refusal) expect(said).toContain(refusal)
+    else expect(said).toBeNull()
   })
 })

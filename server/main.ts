@@ -3,6 +3,7 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { clustered, runPrimary } from './cluster'
+import { workerPeers } from './peers'
 import { readSettings, startRefusal, workersNote, type Settings } from './settings'
 
 const settings = readSettings()
@@ -17,7 +18,7 @@ else {
   const note = workersNote(settings)
   if (note) console.warn(note)
   // The primary has seeded the store already.
-  await serve(several ? { ...settings, seed: 'none' } : settings, several)
+  await serve(several ? { ...settings, seed: 'none', connectionPeers: workerPeers() } : settings, several)
 }
 
 async function serve(settings: Settings, asWorker: boolean) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type SignedIn, type TestServer } from '../test/server'
 import { TOKEN_LIFETIME } from './auth'
-import { CLOSE_FORBIDDEN, CLOSE_NO_TOKEN, CLOSE_TOO_MANY } from './push'
+import { CLOSE_FORBIDDEN, CLOSE_NO_TOKEN, CLOSE_TOO_MANY, STALE_MS } from './push'
 import { readSettings } from './settings'
 
 let s: TestServer
@@ -133,6 +133,20 @@ describe('push channels', () => {
     expect(heard).toBe(cap)
     await settle()
     expect(sockets.slice(3).every((l) => l.heard.length === 1)).toBe(true)
+    for (const l of sockets) l.ws.close()
+  })
+
+  it("does not count sockets of a process that stopped marking them (one that died)", async () => {
+    const user = await s.signIn('+8613700000008')
+    const cap = s.settings.pushPerUser
+    // a dead process's rows, newer than anything this one opens, last marked past the limit
+    const t = Date.now()
+    for (let i = 0; i < cap; i++) await s.app.db.prepare('INSERT INTO push_sockets (socketId, userId, origin, openedAt, seenAt) VALUES (?, ?, ?, ?, ?)').run(`gone.${i}`, user.userId, 'gone', t + 60_000, t - STALE_MS - 1000)
+    const sockets = []
+    for (let i = 0; i < cap; i++) sockets.push(await listen(String(user.userId), user.token))
+    await settle()
+    expect(sockets.every((l) => l.ws.readyState === WebSocket.OPEN)).toBe(true)
+    expect(await s.app.db.prepare("SELECT COUNT(*) FROM push_sockets WHERE origin = 'gone'").pluck().get()).toBe(0)
     for (const l of sockets) l.ws.close()
   })
 

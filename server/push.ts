@@ -1,6 +1,10 @@
 // The push channels: /websocket/<id>, where id is `<userId>-pay`, `<userId>` or a
 // conversation's `sessionId`. Ids are guessable, so a connection hears its channel only
-// after its first message, {"token":"…"}, names a user who owns that channel.
+// after its first message, {"token":"…"}, names a user who owns that channel. Each joined
+// socket is a row in the store, so one user's limit holds across all server processes: the
+// process that finds the user over it closes the oldest of its own and tells the others to
+// close theirs. A process marks its rows as it lives; rows of one that died stop counting.
+import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { hashToken, type AuthUser, type Tokens } from './auth'
@@ -17,6 +21,15 @@ export interface Push {
   closeUser(userId: number): number
 }
 
+/** What one process tells the others besides pushes. */
+export type Word =
+  /** A token ended (a logout): close its sockets. */
+  | { k: 'revoked'; h: string }
+  /** A user stopped by an operator: close all their sockets. */
+  | { k: 'stopped'; u: number }
+  /** Sockets over their user's limit: close these (ids of the store's rows). */
+  | { k: 'evict'; s: string[] }
+
 /**
  * Carries published texts to the sockets of every server process. The in-process one hands
  * them straight to this process's sockets; one across processes (a database's or a broker's
@@ -28,6 +41,10 @@ export interface Publisher {
   /** `deliver` sends a text to this process's sockets and answers how many heard it. */
   subscribe(deliver: (channel: string, text: string) => number): void
   close(): Promise<void>
+  /** Tells every other process (not this one); absent when this process is alone. */
+  tell?(word: Word): void
+  /** What the other processes tell. */
+  hear?(listener: (word: Word) => void): void
 }
 
 export function inProcessPublisher(): Publisher {
@@ -56,7 +73,13 @@ export const CLOSE_TOO_MANY = 4429
 interface Member {
   socket: WebSocket
   tokenHash: string
+  /** Its row in the store. */
+  id: string
 }
+
+/** How often a process marks its sockets' rows, and how long an unmarked row still counts. */
+export const MARK_MS = 20_000
+export const STALE_MS = 60_000
 
 export function installPush(
   app: FastifyInstance,
@@ -70,6 +93,55 @@ export function installPush(
   // Each user's joined sockets, oldest first.
   const byUser = new Map<number, Member[]>()
   const party = db.prepare('SELECT 1 FROM chat_sessions WHERE sessionNo = ? AND (userLow = ? OR userHigh = ?)')
+  const origin = crypto.randomBytes(6).toString('base64url')
+  let serial = 0
+  // Joined sockets of this process by their row's id.
+  const byId = new Map<string, Member>()
+  const dropStale = db.prepare('DELETE FROM push_sockets WHERE userId = ? AND seenAt < ?')
+  const insert = db.prepare('INSERT INTO push_sockets (socketId, userId, origin, openedAt, seenAt) VALUES (?, ?, ?, ?, ?)')
+  // Past the newest `perUser`, newest first by the time and, within one, by the id's serial.
+  const over = db.prepare('SELECT socketId FROM push_sockets WHERE userId = ? ORDER BY openedAt DESC, socketId DESC LIMIT 1000000 OFFSET ?').pluck()
+  const remove = db.prepare('DELETE FROM push_sockets WHERE socketId = ?')
+  const mark = db.prepare('UPDATE push_sockets SET seenAt = ? WHERE origin = ?')
+  const removeMine = db.prepare('DELETE FROM push_sockets WHERE origin = ?')
+  const dropAllStale = db.prepare('DELETE FROM push_sockets WHERE seenAt < ?')
+
+  /** Records a joined socket; answers the ids of the user's sockets now over the limit (rows removed). */
+  const record = (userId: number, id: string) =>
+    db.transaction(async () => {
+      await db.lock(`push user ${userId}`)
+      // Real time: a process's liveness is not the app's clock.
+      const t = Date.now()
+      await dropStale.run(userId, t - STALE_MS)
+      await insert.run(id, userId, origin, t, t)
+      const gone = (await over.all(userId, perUser)) as string[]
+      for (const g of gone) await remove.run(g)
+      return gone
+    })
+  const forget = (id: string) => void remove.run(id).catch(() => {})
+
+  function closeHere(ids: string[], code: number, reason: string): string[] {
+    const elsewhere: string[] = []
+    for (const id of ids) {
+      const m = byId.get(id)
+      if (m) m.socket.close(code, reason)
+      else elsewhere.push(id)
+    }
+    return elsewhere
+  }
+  function closeToken(tokenHash: string) {
+    for (const m of [...byId.values()]) if (m.tokenHash === tokenHash) m.socket.close(CLOSE_NO_TOKEN, 'signed out')
+  }
+  function closeUserHere(userId: number): number {
+    const members = [...(byUser.get(userId) ?? [])]
+    for (const m of members) m.socket.close(CLOSE_NO_TOKEN, 'account stopped')
+    return members.length
+  }
+  publisher.hear?.((word) => {
+    if (word.k === 'revoked') closeToken(word.h)
+    else if (word.k === 'stopped') closeUserHere(word.u)
+    else if (word.k === 'evict') closeHere(word.s, CLOSE_TOO_MANY, 'too many connections')
+  })
 
   async function owns(userId: number, channel: string): Promise<boolean> {
     if (channel === String(userId) || channel === `${userId}-pay`) return true
@@ -105,20 +177,32 @@ export function installPush(
       return closed
     },
     closeUser(userId) {
-      const members = [...(byUser.get(userId) ?? [])]
-      for (const m of members) m.socket.close(CLOSE_NO_TOKEN, 'account stopped')
-      return members.length
+      publisher.tell?.({ k: 'stopped', u: userId })
+      return closeUserHere(userId)
     },
   }
   app.decorate('push', push)
 
   tokens.onRevoke((tokenHash) => {
-    for (const members of byUser.values()) for (const m of [...members]) if (m.tokenHash === tokenHash) m.socket.close(CLOSE_NO_TOKEN, 'signed out')
+    publisher.tell?.({ k: 'revoked', h: tokenHash })
+    closeToken(tokenHash)
   })
   // A sweep that fails (the store is closing) is tried again a minute later.
   const sweep = setInterval(() => void push.closeStale().catch(() => {}), 60_000)
   sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  // Rows of a process that died go too, also of users who never come back.
+  const marking = setInterval(() => {
+    const t = Date.now()
+    void (byId.size > 0 ? mark.run(t, origin) : Promise.resolve())
+      .then(() => dropAllStale.run(t - STALE_MS))
+      .catch(() => {})
+  }, MARK_MS)
+  marking.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    clearInterval(marking)
+    await removeMine.run(origin).catch(() => {})
+  })
 
   app.get<{ Params: { id: string } }>('/websocket/:id', { websocket: true }, (socket, req) => {
     const channel = req.params.id
@@ -129,6 +213,7 @@ export function installPush(
     // Only the first message counts, also while its token is still being looked up.
     let heardToken = false
     let userId: number | null = null
+    let member: Member | null = null
     const timer = setTimeout(() => socket.close(CLOSE_NO_TOKEN, 'token required'), authTimeoutMs)
     socket.on('message', (data: Buffer, isBinary: boolean) => void join(data, isBinary))
     async function join(data: Buffer, isBinary: boolean) {
@@ -163,17 +248,28 @@ export function installPush(
       set.add(socket)
       let members = byUser.get(userId)
       if (!members) byUser.set(userId, (members = []))
-      members.push({ socket, tokenHash: hashToken(token as string) })
-      while (members.length > perUser) {
-        const oldest = members.shift()!
-        oldest.socket.close(CLOSE_TOO_MANY, 'too many connections')
+      member = { socket, tokenHash: hashToken(token as string), id: `${origin}.${(++serial).toString(36).padStart(8, '0')}` }
+      members.push(member)
+      byId.set(member.id, member)
+      let gone: string[]
+      try {
+        gone = await record(userId, member.id)
+      } catch {
+        socket.close(1011, 'try again')
+        return
       }
+      // It may have gone meanwhile, before its row was written.
+      if (socket.readyState !== socket.OPEN) forget(member.id)
+      const elsewhere = closeHere(gone, CLOSE_TOO_MANY, 'too many connections')
+      if (elsewhere.length > 0) publisher.tell?.({ k: 'evict', s: elsewhere })
     }
     socket.on('close', () => {
       clearTimeout(timer)
       const set = channels.get(channel)
       if (set?.delete(socket) && set.size === 0) channels.delete(channel)
-      if (userId === null) return
+      if (userId === null || !member) return
+      byId.delete(member.id)
+      forget(member.id)
       const members = byUser.get(userId)
       const i = members?.findIndex((m) => m.socket === socket) ?? -1
       if (i >= 0) members!.splice(i, 1)

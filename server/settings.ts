@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
+import type { Peers } from './peers'
 import type { Publisher } from './push'
 
 export interface Settings {
@@ -47,6 +49,8 @@ export interface Settings {
   wrongCodesPerNumber: number
   /** The address the app reaches this server at (PUBLIC_ORIGIN): uploads are handed out on it, and addresses on it are our own. */
   publicOrigin?: string
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUST_PROXY): addresses and CIDR ranges; none by default. */
+  trustProxy: string[]
   /** Uploads go here when set (a folder every server process sees); DATA_DIR/files otherwise. */
   filesDir?: string
   /** postgres://… puts the store on PostgreSQL (DATABASE_URL); SQLite under `dataDir` otherwise. */
@@ -71,6 +75,8 @@ export interface Settings {
   bankNotifySecret?: string
   /** Carries pushes between server processes; in-process when absent. */
   publisher?: Publisher
+  /** The other processes' connections per address, in a worker of several (see peers.ts). */
+  connectionPeers?: Peers
   /** GET /bench/hello, the hello-world baseline of the load run (BENCH_HELLO=1); off otherwise. */
   benchHello: boolean
   /** The goods detail answered through the page cache; BENCH_PAGE_CACHE=off, for the load run only, reads it afresh each time. */
@@ -139,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerHour: whole(env.SMS_PER_HOUR, 1000),
     smsCountries: countries(env.SMS_COUNTRIES, ['86']),
     wrongCodesPerNumber: whole(env.WRONG_CODES_PER_NUMBER, 50),
+    trustProxy: (env.TRUST_PROXY ?? '').split(/[\s,]+/).filter((a) => a !== '' && !/^(off|no|false|0)$/i.test(a)),
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : undefined,
     publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.trim().replace(/\/+$/, '') : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
@@ -160,6 +167,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Settings for a test or a tool: defaults with the given changes. */
 export function settingsWith(changes: Partial<Settings>): Settings {
   return { ...readSettings({}), ...changes }
+}
+
+/** An address, or an address and the bits of its range. */
+function proxyEntry(entry: string): boolean {
+  const [address, bits, more] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || more !== undefined) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
 }
 
 /** Shorter secrets are too easy to guess for signing requests. */
@@ -200,6 +215,8 @@ export function startRefusal(s: Settings): string | null {
   if (s.databaseOwnerUrl && (!s.databaseUrl || !/^postgres(ql)?:\/\//.test(s.databaseOwnerUrl))) {
     return 'DATABASE_OWNER_URL must be a postgres:// address, beside a DATABASE_URL for the server\'s own role.'
   }
+  const badProxy = s.trustProxy.find((entry) => !proxyEntry(entry))
+  if (badProxy !== undefined) return `TRUST_PROXY takes proxy addresses and CIDR ranges (10.0.0.0/8, ::1), separated by commas; not "${badProxy}".`
   if (s.bankNotifySecret !== undefined && s.bankNotifySecret.length < MIN_SECRET) return `BANK_NOTIFY_SECRET must be at least ${MIN_SECRET} characters.`
   return null
 }
