@@ -130,12 +130,17 @@ describe('the same checkout sent again while it waits for payment', () => {
     const paid = await keyed([line(dye, 1)], 'checkout-paid')
     expect((await s.confirmPayment(paid)).status).toBe(200)
     expect(await keyed([line(dye, 1)], 'checkout-paid')).toEqual({ code: 500, msg: '该订单已支付' })
+    // a key that first came with lines already ordered without one
+    const unkeyed = await order([line(dye, 3)])
+    expect((await keyed([line(dye, 3)], 'checkout-late')).data.orderIds).toEqual(unkeyed.data.orderIds)
+    expect((await s.confirmPayment(unkeyed)).status).toBe(200)
+    expect(await keyed([line(dye, 3)], 'checkout-late')).toEqual({ code: 500, msg: '该订单已支付' })
     const next = await order([line(dye, 1)])
     expect(next.data.orderIds).not.toEqual(paid.data.orderIds)
     expect((await s.api('POST', 'order/cancel', { token: buyer.token, body: { orderId: next.data.orderIds[0] } })).code).toBe(200)
     const after = await order([line(dye, 1)])
     expect(after.code).toBe(200)
-    expect((await orders()).map((o) => o.orderStatus)).toEqual([0, 6, 1])
+    expect((await orders()).map((o) => o.orderStatus)).toEqual([0, 6, 1, 1])
   })
 
   it('keeps other purchases apart: other lines, another buyer, an order older than the unpaid window', async () => {

@@ -111,6 +111,7 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const WAITING_COLUMNS = 'orderId, goodsId, buyNumber, receiptAddressesId, orderRemark, paymentTypeId, amountCents, payTokenCode'
   const waitingOfKey = db.prepare(`SELECT ${WAITING_COLUMNS} FROM orders WHERE userId = ? AND checkoutKey = ? AND orderStatus = 0 ORDER BY orderId`)
   const paidOfKey = db.prepare('SELECT 1 FROM orders WHERE userId = ? AND checkoutKey = ? AND payTime IS NOT NULL')
+  const keep = db.prepare('UPDATE orders SET checkoutKey = ? WHERE orderId = ? AND userId = ? AND checkoutKey IS NULL')
   const waitingSince = db.prepare(`SELECT ${WAITING_COLUMNS} FROM orders WHERE userId = ? AND orderStatus = 0 AND createTime > ? ORDER BY orderId`)
   const tokenState = db.prepare('SELECT status, amountCents, (SELECT COUNT(*) FROM orders WHERE payTokenCode = t.tokenCode) AS orders FROM pay_tokens t WHERE tokenCode = ?')
   const orderState = db.prepare('SELECT orderId, orderCode, orderStatus, payTime FROM orders WHERE orderId = ? AND userId = ? AND buyerDeleted = 0')
@@ -139,7 +140,12 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     const byToken = new Map<string, WaitingOrder[]>()
     for (const o of recent) byToken.set(o.payTokenCode ?? '', [...(byToken.get(o.payTokenCode ?? '') ?? []), o])
     const wanted = linesKey(lines)
-    for (const group of byToken.values()) if (linesKey(group) === wanted) return group
+    for (const group of byToken.values()) {
+      if (linesKey(group) !== wanted) continue
+      // the key now names these orders too, so that it finds them once they are paid
+      if (key) for (const o of group) await keep.run(key, o.orderId, userId)
+      return group
+    }
     return null
   }
 
