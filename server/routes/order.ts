@@ -126,16 +126,16 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     [l.goodsId, l.buyNumber, l.receiptAddressesId ?? 0, l.orderRemark ?? '', l.paymentTypeId ?? 2].join('\u0000')
   const linesKey = (ls: Parameters<typeof sameness>[0][]) => ls.map(sameness).sort().join('\u0001')
 
-  /**
-   * The orders of this checkout that still await payment: those of its key, or else an earlier
-   * checkout of exactly the same lines within the unpaid window (one payment of its own).
-   */
-  async function waitingCheckout(userId: number, lines: Line[], key: string | undefined, now: number): Promise<WaitingOrder[] | 'paid' | null> {
-    if (key) {
-      const mine = (await waitingOfKey.all(userId, key)) as WaitingOrder[]
-      if (mine.length) return mine
-      if (await paidOfKey.get(userId, key)) return 'paid'
-    }
+  /** The orders of this checkout's key that still await payment, 'paid' when it was paid, or null. */
+  async function waitingOfCheckout(userId: number, key: string | undefined): Promise<WaitingOrder[] | 'paid' | null> {
+    if (!key) return null
+    const mine = (await waitingOfKey.all(userId, key)) as WaitingOrder[]
+    if (mine.length) return mine
+    return (await paidOfKey.get(userId, key)) ? 'paid' : null
+  }
+
+  /** An earlier checkout of exactly these lines, within the unpaid window and with one payment of its own. */
+  async function waitingOfLines(userId: number, lines: Line[], key: string | undefined, now: number): Promise<WaitingOrder[] | null> {
     const recent = (await waitingSince.all(userId, now - settings.orderUnpaidMinutes * 60_000)) as WaitingOrder[]
     const byToken = new Map<string, WaitingOrder[]>()
     for (const o of recent) byToken.set(o.payTokenCode ?? '', [...(byToken.get(o.payTokenCode ?? '') ?? []), o])
@@ -169,9 +169,10 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     const now = settings.now()
     // One checkout of a buyer at a time, so that the same one sent twice at once finds the first.
     await db.lock(`checkout ${userId}`)
-    const waiting = await waitingCheckout(userId, lines, key, now)
-    if (waiting === 'paid') throw new Refusal('该订单已支付')
-    if (waiting) return { ...(await paymentOf(userId, waiting, now)), orderIds: waiting.map((o) => o.orderId), repeated: true }
+    const again = (waiting: WaitingOrder[]) => paymentOf(userId, waiting, now).then((reply) => ({ ...reply, orderIds: waiting.map((o) => o.orderId), repeated: true }))
+    const ofKey = await waitingOfCheckout(userId, key)
+    if (ofKey === 'paid') throw new Refusal('该订单已支付')
+    if (ofKey) return again(ofKey)
     const wanted = new Map<number, number>()
     const priced: { line: Line; g: { goodsId: number; shopId: number }; a: unknown; unitPriceCents: number; freightCents: number; amountCents: number }[] = []
     for (const line of lines) {
@@ -195,6 +196,9 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     }
     const totalCents = priced.reduce((s, p) => s + p.amountCents, 0)
     if (!payable(totalCents)) throw new Refusal('订单总金额超出单笔支付上限，请分开下单')
+    // Lines that could be ordered now, and are already waiting for their payment.
+    const ofLines = await waitingOfLines(userId, lines, key, now)
+    if (ofLines) return again(ofLines)
     const payTokenCode = await payments.orderToken(userId, totalCents)
     const orderIds: number[] = []
     for (const p of priced) {
