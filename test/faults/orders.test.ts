@@ -351,7 +351,8 @@ test('payments covering the same goods in opposite orders, confirmed all at once
     for (let i = 0; i < 20; i++) {
       const u = users[i % 2]
       const lines = i % 2 ? [b, a] : [a, b]
-      const r = await c.call('POST', 'order/createOrderList', { token: u.token, body: lines.map((goodsId) => ({ goodsId, buyNumber: 1, receiptAddressesId: u.addressId, paymentTypeId: 2 })) })
+      // each its own purchase (the same lines again would return the waiting one)
+      const r = await c.call('POST', 'order/createOrderList', { token: u.token, body: lines.map((goodsId) => ({ goodsId, buyNumber: 1, receiptAddressesId: u.addressId, paymentTypeId: 2, orderRemark: `opposite-${i}` })) })
       expect(r.code, r.msg).toBe(200)
       tokens.push(tokenCodeOf(r))
     }
