@@ -120,7 +120,7 @@ function scaleRuns({ buyer, seller, goodsId, addressId, sessionId }: Prepared): 
   return [
     { name: 'goods detail', path: `${api}goods/detail/${goodsId}` },
     { name: 'goods list', path: `${api}goods/list?pageNum=1&pageSize=20` },
-    { name: 'create order', path: `${api}order/createOrderList`, method: 'POST', token: buyer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2 }] },
+    { name: 'create order', path: `${api}order/createOrderList`, method: 'POST', token: buyer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2, orderRemark: 'bench-[<id>]' }] },
     {
       name: 'chat message',
       path: `${api}message/add`,
@@ -157,7 +157,7 @@ async function main() {
         path: `${api}order/createOrderList`,
         method: 'POST',
         token: buyer.token,
-        body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2 }],
+        body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2, orderRemark: 'bench-[<id>]' }],
         target: '≥ 2,000 /s',
         judge: (r) => r.rps >= 2000,
       },

@@ -1,5 +1,6 @@
 // Orders and payment tokens. Every amount comes from the server's own prices and
 // postage; `actualPayment`, `orderStatus` and `userId` of a body are dropped by the schema.
+import crypto from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
@@ -167,8 +168,10 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
 
   const create = (userId: number, lines: Line[], key?: string) => db.transaction(async () => {
     const now = settings.now()
-    // One checkout of a buyer at a time, so that the same one sent twice at once finds the first.
-    await db.lock(`checkout ${userId}`)
+    // The same checkout sent twice at once waits for the first and finds it: one lock per key and
+    // one per set of lines (key first), so that a buyer's other checkouts run side by side.
+    if (key) await db.lock(`checkout ${userId} key ${key}`)
+    await db.lock(`checkout ${userId} lines ${crypto.createHash('sha256').update(linesKey(lines)).digest('hex')}`)
     const again = (waiting: WaitingOrder[]) => paymentOf(userId, waiting, now).then((reply) => ({ ...reply, orderIds: waiting.map((o) => o.orderId), repeated: true }))
     const ofKey = await waitingOfCheckout(userId, key)
     if (ofKey === 'paid') throw new Refusal('该订单已支付')
