@@ -87,10 +87,10 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const insertOrder = db.prepare(
     `INSERT INTO orders (orderCode, userId, goodsId, shopId, buyNumber, unitPriceCents, freightCents, amountCents, paymentTypeId,
                          orderRemark, receiptAddressesId, receiptContact, receiptPhone, receiptRegion, receiptAddress,
-                         payTokenCode, checkoutKey, createTime)
+                         payTokenCode, checkoutKey, checkoutLines, createTime)
      VALUES (@orderCode, @userId, @goodsId, @shopId, @buyNumber, @unitPriceCents, @freightCents, @amountCents, @paymentTypeId,
              @orderRemark, @receiptAddressesId, @receiptContact, @receiptPhone, @receiptRegion, @receiptAddress,
-             @payTokenCode, @checkoutKey, @now)
+             @payTokenCode, @checkoutKey, @checkoutLines, @now)
      ON CONFLICT (orderCode) DO NOTHING`,
   )
   const myOrders = db.prepare(
@@ -113,7 +113,11 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const waitingOfKey = db.prepare(`SELECT ${WAITING_COLUMNS} FROM orders WHERE userId = ? AND checkoutKey = ? AND orderStatus = 0 ORDER BY orderId`)
   const paidOfKey = db.prepare('SELECT 1 FROM orders WHERE userId = ? AND checkoutKey = ? AND payTime IS NOT NULL')
   const keep = db.prepare('UPDATE orders SET checkoutKey = ? WHERE orderId = ? AND userId = ? AND checkoutKey IS NULL')
-  const waitingSince = db.prepare(`SELECT ${WAITING_COLUMNS} FROM orders WHERE userId = ? AND orderStatus = 0 AND createTime > ? ORDER BY orderId`)
+  // The latest orders of these lines (a checkout has at most 50), filtered here: a condition on the
+  // status would lead the planner to the index of every unpaid order instead of this buyer's.
+  const ofDigest = db.prepare(
+    `SELECT ${WAITING_COLUMNS}, orderStatus, createTime FROM orders WHERE userId = ? AND checkoutLines = ? ORDER BY orderId DESC LIMIT 50`,
+  )
   const tokenState = db.prepare('SELECT status, amountCents, (SELECT COUNT(*) FROM orders WHERE payTokenCode = t.tokenCode) AS orders FROM pay_tokens t WHERE tokenCode = ?')
   const orderState = db.prepare('SELECT orderId, orderCode, orderStatus, payTime FROM orders WHERE orderId = ? AND userId = ? AND buyerDeleted = 0')
   const guard = { onRequest: app.requireUser }
@@ -126,6 +130,7 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const sameness = (l: { goodsId: number; buyNumber: number; receiptAddressesId?: number | null; orderRemark?: string | null; paymentTypeId?: number | null }) =>
     [l.goodsId, l.buyNumber, l.receiptAddressesId ?? 0, l.orderRemark ?? '', l.paymentTypeId ?? 2].join('\u0000')
   const linesKey = (ls: Parameters<typeof sameness>[0][]) => ls.map(sameness).sort().join('\u0001')
+  const linesDigest = (ls: Parameters<typeof sameness>[0][]) => crypto.createHash('sha256').update(linesKey(ls)).digest('hex')
 
   /** The orders of this checkout's key that still await payment, 'paid' when it was paid, or null. */
   async function waitingOfCheckout(userId: number, key: string | undefined): Promise<WaitingOrder[] | 'paid' | null> {
@@ -136,12 +141,16 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   }
 
   /** An earlier checkout of exactly these lines, within the unpaid window and with one payment of its own. */
-  async function waitingOfLines(userId: number, lines: Line[], key: string | undefined, now: number): Promise<WaitingOrder[] | null> {
-    const recent = (await waitingSince.all(userId, now - settings.orderUnpaidMinutes * 60_000)) as WaitingOrder[]
+  async function waitingOfLines(userId: number, lines: Line[], digest: string, key: string | undefined, now: number): Promise<WaitingOrder[] | null> {
+    const since = now - settings.orderUnpaidMinutes * 60_000
+    const found = ((await ofDigest.all(userId, digest)) as (WaitingOrder & { orderStatus: number; createTime: number })[])
+      .filter((o) => o.orderStatus === S.awaitingPayment && o.createTime > since)
+      .reverse()
     const byToken = new Map<string, WaitingOrder[]>()
-    for (const o of recent) byToken.set(o.payTokenCode ?? '', [...(byToken.get(o.payTokenCode ?? '') ?? []), o])
+    for (const o of found) byToken.set(o.payTokenCode ?? '', [...(byToken.get(o.payTokenCode ?? '') ?? []), o])
     const wanted = linesKey(lines)
     for (const group of byToken.values()) {
+      // all of that checkout still waits under one payment
       if (linesKey(group) !== wanted) continue
       // the key now names these orders too, so that it finds them once they are paid
       if (key) for (const o of group) await keep.run(key, o.orderId, userId)
@@ -170,8 +179,9 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     const now = settings.now()
     // The same checkout sent twice at once waits for the first and finds it: one lock per key and
     // one per set of lines (key first), so that a buyer's other checkouts run side by side.
+    const digest = linesDigest(lines)
     if (key) await db.lock(`checkout ${userId} key ${key}`)
-    await db.lock(`checkout ${userId} lines ${crypto.createHash('sha256').update(linesKey(lines)).digest('hex')}`)
+    await db.lock(`checkout ${userId} lines ${digest}`)
     const again = (waiting: WaitingOrder[]) => paymentOf(userId, waiting, now).then((reply) => ({ ...reply, orderIds: waiting.map((o) => o.orderId), repeated: true }))
     const ofKey = await waitingOfCheckout(userId, key)
     if (ofKey === 'paid') throw new Refusal('该订单已支付')
@@ -200,7 +210,7 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     const totalCents = priced.reduce((s, p) => s + p.amountCents, 0)
     if (!payable(totalCents)) throw new Refusal('订单总金额超出单笔支付上限，请分开下单')
     // Lines that could be ordered now, and are already waiting for their payment.
-    const ofLines = await waitingOfLines(userId, lines, key, now)
+    const ofLines = await waitingOfLines(userId, lines, digest, key, now)
     if (ofLines) return again(ofLines)
     const payTokenCode = await payments.orderToken(userId, totalCents)
     const orderIds: number[] = []
@@ -219,6 +229,7 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
         receiptAddressesId: p.line.receiptAddressesId,
         payTokenCode,
         checkoutKey: key ?? null,
+        checkoutLines: digest,
         now,
       }
       // A free number drawn at this moment by another order too is skipped by the unique key (on
