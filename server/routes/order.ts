@@ -91,8 +91,8 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
      VALUES (@orderCode, @userId, @goodsId, @shopId, @buyNumber, @unitPriceCents, @freightCents, @amountCents, @paymentTypeId,
              @orderRemark, @receiptAddressesId, @receiptContact, @receiptPhone, @receiptRegion, @receiptAddress,
              @payTokenCode, @checkoutKey, @checkoutLines, @now)
-     ON CONFLICT (orderCode) DO NOTHING`,
-  )
+     ON CONFLICT (orderCode) DO NOTHING RETURNING orderId`,
+  ).pluck()
   const myOrders = db.prepare(
     `SELECT o.orderId, o.orderCode, o.buyNumber, o.unitPriceCents, o.freightCents, o.amountCents, o.paymentTypeId, o.orderRemark,
             o.receiptAddressesId, o.receiptContact, o.receiptPhone, o.receiptRegion, o.receiptAddress, o.orderStatus, o.state,
@@ -123,7 +123,6 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const guard = { onRequest: app.requireUser }
 
   const codeTaken = db.prepare('SELECT 1 FROM orders WHERE orderCode = ?')
-  const idOfCode = db.prepare('SELECT orderId FROM orders WHERE orderCode = ?').pluck()
   const orderCode = (now: number) => recordNumber('DD', now, async (n) => (await codeTaken.get(n)) !== undefined)
 
   /** What makes two lines the same purchase. */
@@ -235,9 +234,9 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
       // A free number drawn at this moment by another order too is skipped by the unique key (on
       // PostgreSQL the insert waits for that order to commit) and drawn again.
       for (;;) {
-        const code = await orderCode(now)
-        if ((await insertOrder.run({ ...values, orderCode: code })).changes === 1) {
-          orderIds.push(((await idOfCode.get(code)) as number))
+        const id = (await insertOrder.get({ ...values, orderCode: await orderCode(now) })) as number | undefined
+        if (id !== undefined) {
+          orderIds.push(Number(id))
           break
         }
       }
