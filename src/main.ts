@@ -47,6 +47,7 @@ function start(): void {
     entry: ENTRY_PAGE,
     home: HOME_PAGE,
     accepted: () => getStorageSync('private') === true,
+    signedIn: () => !!getStorageSync<{ userId?: number }>('userInfo')?.userId,
     onRoute: syncPayChannel,
   }).then(() => {
     // The first screen is up: the picture index.html drew of it can go.
