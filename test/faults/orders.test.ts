@@ -120,7 +120,7 @@ test('200 concurrent order creations with payments, SIGKILL of a server process 
     const paidInFlood = new Set<string>()
     const killWhenReady = () => {
       // the kill comes once payments have gone through among orders that keep arriving
-      if (!killed && acked.size >= 30 && paidInFlood.size >= 10) {
+      if (!killed && acked.size >= 30 && paidInFlood.size >= 10 && onTheirWay > 0) {
         ackedAtKill = acked.size
         onTheirWayAtKill = onTheirWay
         victim = box.workerPids()[0] ?? 0
