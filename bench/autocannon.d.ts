@@ -13,6 +13,8 @@ declare module 'autocannon' {
     pipelining?: number
     duration?: number
     requests?: Request[]
+    /** "[<id>]" in a request's body becomes a new id in each request. */
+    idReplacement?: boolean
   }
   interface Histogram {
     average: number

@@ -31,6 +31,8 @@ const result = await autocannon({
   connections: job.connections,
   pipelining: job.pipelining,
   duration: job.duration,
+  // "[<id>]" in a body becomes a new id in each request (an order's remark: each a new purchase)
+  idReplacement: true,
   requests: [
     {
       method: job.method ?? 'GET',

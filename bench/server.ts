@@ -147,7 +147,7 @@ function scaleRuns({ buyer, goodsId, addressId }: Prepared, callers: { token: st
     { name: DETAIL, path: `${api}goods/detail/${goodsId}` },
     { name: DETAIL_UNCACHED, path: `${api}goods/detail/${goodsId}` },
     { name: 'goods list', path: `${api}goods/list?pageNum=1&pageSize=20` },
-    { name: 'create order', path: `${api}order/createOrderList`, method: 'POST', token: buyer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2 }] },
+    { name: 'create order', path: `${api}order/createOrderList`, method: 'POST', token: buyer.token, body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2, orderRemark: 'bench-[<id>]' }] },
     { name: `chat message (${CHATTERS} users, ${CHATTERS} conversations)`, path: `${api}message/add`, method: 'POST', callers },
   ]
 }
@@ -178,7 +178,7 @@ async function main() {
         path: `${api}order/createOrderList`,
         method: 'POST',
         token: buyer.token,
-        body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2 }],
+        body: [{ goodsId, buyNumber: 1, receiptAddressesId: addressId, paymentTypeId: 2, orderRemark: 'bench-[<id>]' }],
         target: '≥ 2,000 /s',
         judge: (r) => r.rps >= 2000,
       },

@@ -76,7 +76,7 @@ test.describe('the road of one order', () => {
     await expect(bank.locator('h1')).toHaveText('支付成功')
     await bank.close()
 
-    // The pay channel of the home page brings the result; create order gives way to it.
+    // The session's pay channel brings the result; create order gives way to it.
     const result = topPage(page)
     await expect(result.locator('.title-bar__title')).toHaveText('提交结果')
     await expect(result.locator('.result__title')).toHaveText('支付成功')
@@ -100,11 +100,11 @@ test.describe('the road of one order', () => {
   })
 })
 
-test('a shared goods link, bought at once: the pay channel below it brings the result to create order', async ({ page, context, open, app }) => {
+test('a shared goods link, bought at once: the session\'s pay channel brings the result to create order', async ({ page, context, open, app }) => {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()) as { rows: Goods[] }
   const goods = listed.rows.find((g) => g.goodsPrice > 0 && g.inventory > 5)!
   await open(page, '', { phone: BUYER })
-  // The link opened cold, as from a chat: home is held back below it until the first move.
+  // The link opened cold, as from a chat: home is held back below it, the pay channel is not.
   await page.goto(`${app}#/pages/goods/goods?goodsId=${goods.goodsId}`)
   await page.reload()
   await expect(topPage(page).locator('.goods__name')).toContainText(goods.goodsName)

@@ -7,6 +7,7 @@ import { getStorageSync, registerServiceWorker } from '@/runtime'
 import { loadToast } from '@/runtime/feedback'
 import { afterLoadAndIdle, installErrorHandling, startShell } from '@/runtime/shell'
 import { setRegistry } from '@/runtime/registry'
+import { startPayChannel, syncPayChannel } from './payChannel'
 // Vant's own variables first, so that our theme in base.css wins by order, in every chunk.
 import 'vant/es/style/base.css'
 import './styles/base.css'
@@ -38,6 +39,7 @@ void prepainted().then(start)
 
 function start(): void {
   app.mount('#app')
+  startPayChannel()
 
   void startShell({
     pages,
@@ -46,6 +48,7 @@ function start(): void {
     home: HOME_PAGE,
     accepted: () => getStorageSync('private') === true,
     signedIn: () => !!getStorageSync<{ userId?: number }>('userInfo')?.userId,
+    onRoute: syncPayChannel,
   }).then(() => {
     // The first screen is up: the picture index.html drew of it can go.
     requestAnimationFrame(() => document.getElementById('prepaint')?.remove())

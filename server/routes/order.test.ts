@@ -90,6 +90,102 @@ describe('createOrderList', () => {
   })
 })
 
+describe('the same checkout sent again while it waits for payment', () => {
+  const keyed = (lines: object[], key: string, token = buyer.token) =>
+    s.api('POST', 'order/createOrderList', { token, body: lines, headers: { 'idempotency-key': key } })
+  const tokens = () => s.app.db.prepare("SELECT tokenCode FROM pay_tokens WHERE kind = 'order'").pluck().all()
+
+  it.each([
+    ['with the same key, whatever its lines say now', (dye: number) => keyed([line(dye, 2)], 'checkout-0001'), (dye: number) => keyed([line(dye, 5, { orderRemark: '改了' })], 'checkout-0001')],
+    ['without a key, with the same lines', (dye: number) => order([line(dye, 2), line(dye, 1)]), (dye: number) => order([line(dye, 1), line(dye, 2)])],
+    ['with a new key and the same lines (the screen opened again)', (dye: number) => keyed([line(dye, 2)], 'checkout-0001'), (dye: number) => keyed([line(dye, 2)], 'checkout-0002')],
+  ])('%s: returns the waiting orders and their payment, the same bank page', async (_case, first, again) => {
+    const dye = await listGoods({})
+    const a = await first(dye)
+    const b = await again(dye)
+    expect(a.code).toBe(200)
+    expect(b).toMatchObject({ code: 200, data: { orderIds: a.data.orderIds } })
+    expect(tokenCodeOf(b)).toBe(tokenCodeOf(a))
+    expect(JSON.parse(b.data.data.txnTokenPayData).txnAmt).toBe(JSON.parse(a.data.data.txnTokenPayData).txnAmt)
+    expect((await orders()).map((o) => o.orderId).sort()).toEqual([...a.data.orderIds].sort())
+    expect(await tokens()).toHaveLength(1)
+  })
+
+  it.each([
+    ['one key', (dye: number) => keyed([line(dye, 1), line(dye, 2)], 'double-tap-1')],
+    ['the same lines', (dye: number) => order([line(dye, 1), line(dye, 2)])],
+  ])('sent ten times at once with %s, makes one checkout and one payment', async (_case, send) => {
+    const dye = await listGoods({ inventory: 100 })
+    const replies = await Promise.all(Array.from({ length: 10 }, () => send(dye)))
+    expect(replies.map((r) => r.code)).toEqual(Array(10).fill(200))
+    expect(new Set(replies.map(tokenCodeOf)).size).toBe(1)
+    expect(await orders()).toHaveLength(2)
+    expect(await tokens()).toHaveLength(1)
+    expect((await s.confirmPayment(replies[9])).status).toBe(200)
+    expect(await goods(dye)).toMatchObject({ inventory: 97, sales: 3 })
+  })
+
+  it('makes a new order once the first is paid or cancelled; a key already paid says so', async () => {
+    const dye = await listGoods({})
+    const paid = await keyed([line(dye, 1)], 'checkout-paid')
+    expect((await s.confirmPayment(paid)).status).toBe(200)
+    expect(await keyed([line(dye, 1)], 'checkout-paid')).toEqual({ code: 500, msg: '该订单已支付' })
+    // a key that first came with lines already ordered without one
+    const unkeyed = await order([line(dye, 3)])
+    expect((await keyed([line(dye, 3)], 'checkout-late')).data.orderIds).toEqual(unkeyed.data.orderIds)
+    expect((await s.confirmPayment(unkeyed)).status).toBe(200)
+    expect(await keyed([line(dye, 3)], 'checkout-late')).toEqual({ code: 500, msg: '该订单已支付' })
+    const next = await order([line(dye, 1)])
+    expect(next.data.orderIds).not.toEqual(paid.data.orderIds)
+    expect((await s.api('POST', 'order/cancel', { token: buyer.token, body: { orderId: next.data.orderIds[0] } })).code).toBe(200)
+    const after = await order([line(dye, 1)])
+    expect(after.code).toBe(200)
+    expect((await orders()).map((o) => o.orderStatus)).toEqual([0, 6, 1, 1])
+  })
+
+  it('keeps other purchases apart: other lines, another buyer, an order older than the unpaid window', async () => {
+    const dye = await listGoods({})
+    const other = await s.signIn('+8613700000009')
+    const otherAddress = await s.addAddress(other.token)
+    const first = await order([line(dye, 1)])
+    const more = await order([line(dye, 2)])
+    const theirs = await order([line(dye, 1, { receiptAddressesId: otherAddress })], other.token)
+    expect(new Set([first, more, theirs].map(tokenCodeOf)).size).toBe(3)
+    expect(await orders()).toHaveLength(2)
+    expect(await orders(other.token)).toHaveLength(1)
+  })
+
+  it('returns the payment the buyer opened last from the order list, not the token it made void', async () => {
+    const dye = await listGoods({})
+    const first = await keyed([line(dye, 1)], 'checkout-list')
+    const fromList = await s.api('POST', 'order/pay', { token: buyer.token, body: [{ orderId: first.data.orderIds[0] }] })
+    const again = await keyed([line(dye, 1)], 'checkout-list')
+    expect(tokenCodeOf(again)).toBe(tokenCodeOf(fromList))
+    expect((await s.confirmPayment(again)).status).toBe(200)
+    expect((await s.confirmPayment(first)).status).toBe(409)
+  })
+
+  it('refuses a malformed key', async () => {
+    const dye = await listGoods({})
+    expect((await keyed([line(dye, 1)], 'bad key!')).code).toBe(500)
+    expect(await orders()).toEqual([])
+  })
+})
+
+describe('order state', () => {
+  const state = (orderId: number, token = buyer.token) => s.api('GET', `order/state/${orderId}`, { token })
+
+  it('says whether the buyer\'s order is paid, for its buyer only', async () => {
+    const dye = await listGoods({})
+    const reply = await order([line(dye, 1)])
+    const [orderId] = reply.data.orderIds
+    expect(await state(orderId)).toMatchObject({ code: 200, data: { orderId, orderStatus: 0, paid: false } })
+    expect(await state(orderId, seller.token)).toEqual({ code: 500, msg: '订单不存在' })
+    await s.confirmPayment(reply)
+    expect(await state(orderId)).toMatchObject({ code: 200, data: { orderId, orderStatus: 1, paid: true } })
+  })
+})
+
 describe('paying', () => {
   it('applies a payment confirmed twice once, and announces it once on <userId>-pay only', async () => {
     const host = await s.listen()
@@ -151,7 +247,8 @@ describe('paying', () => {
   it('refuses to take more than the stock when payment comes late, and changes nothing', async () => {
     const dye = await listGoods({ inventory: 5 })
     const early = await order([line(dye, 4)])
-    const late = await order([line(dye, 4)])
+    // another purchase (the same lines would return the first order while it waits)
+    const late = await order([line(dye, 4, { orderRemark: '另一单' })])
     expect((await s.confirmPayment(early)).status).toBe(200)
     const refused = await s.confirmPayment(late)
     expect(refused.status).toBe(409)

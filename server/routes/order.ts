@@ -1,5 +1,6 @@
 // Orders and payment tokens. Every amount comes from the server's own prices and
 // postage; `actualPayment`, `orderStatus` and `userId` of a body are dropped by the schema.
+import crypto from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
@@ -8,7 +9,7 @@ import { list, ok, refuse } from '../envelope'
 import { recordNumber } from '../ids'
 import { placeholders } from '../db/store'
 import { OrderRefusal, moveRefusal } from '../orders'
-import { MAX_PAYMENT_CENTS, tokenReply } from '../payments'
+import { MAX_PAYMENT_CENTS, TOKEN_OPEN, tokenReply } from '../payments'
 import { ORDER_DELETABLE, ORDER_STATUS, SALE_STATUS } from '../../src/api/types'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { Fields, Id, IdParams, OptionalText, page, Paging, yuan } from '../schemas'
@@ -23,12 +24,25 @@ const OrderLine = Fields({
   cartId: Type.Optional(Id),
 })
 const OrderLines = Type.Array(OrderLine, { minItems: 1, maxItems: 50 })
+// One checkout's key, made by the app: sent again (a second tap, a retry) it returns that checkout's waiting orders.
+const CheckoutHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })) })
 const PayRequest = Type.Array(Fields({ orderId: Id }), { minItems: 1, maxItems: 1 })
 const OrderQuery = Fields(Paging)
 const OrderAction = Fields({ orderId: Id })
 const VipRequest = Fields({ paymentTypeId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })) })
 
 type Line = typeof OrderLine.static
+
+interface WaitingOrder {
+  orderId: number
+  goodsId: number
+  buyNumber: number
+  receiptAddressesId: number | null
+  orderRemark: string | null
+  paymentTypeId: number | null
+  amountCents: number
+  payTokenCode: string | null
+}
 
 class Refusal extends Error {}
 
@@ -73,12 +87,12 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const insertOrder = db.prepare(
     `INSERT INTO orders (orderCode, userId, goodsId, shopId, buyNumber, unitPriceCents, freightCents, amountCents, paymentTypeId,
                          orderRemark, receiptAddressesId, receiptContact, receiptPhone, receiptRegion, receiptAddress,
-                         payTokenCode, createTime)
+                         payTokenCode, checkoutKey, checkoutLines, createTime)
      VALUES (@orderCode, @userId, @goodsId, @shopId, @buyNumber, @unitPriceCents, @freightCents, @amountCents, @paymentTypeId,
              @orderRemark, @receiptAddressesId, @receiptContact, @receiptPhone, @receiptRegion, @receiptAddress,
-             @payTokenCode, @now)
-     ON CONFLICT (orderCode) DO NOTHING`,
-  )
+             @payTokenCode, @checkoutKey, @checkoutLines, @now)
+     ON CONFLICT (orderCode) DO NOTHING RETURNING orderId`,
+  ).pluck()
   const myOrders = db.prepare(
     `SELECT o.orderId, o.orderCode, o.buyNumber, o.unitPriceCents, o.freightCents, o.amountCents, o.paymentTypeId, o.orderRemark,
             o.receiptAddressesId, o.receiptContact, o.receiptPhone, o.receiptRegion, o.receiptAddress, o.orderStatus, o.state,
@@ -95,13 +109,82 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const hide = db.prepare(`UPDATE orders SET buyerDeleted = 1 WHERE orderId = ? AND userId = ? AND orderStatus IN (${ENDED.join(', ')})`)
   const retoken = db.prepare('UPDATE orders SET payTokenCode = ? WHERE orderId = ? AND userId = ? AND orderStatus = 0')
   const company = db.prepare('SELECT auditStatus FROM companies WHERE userId = ?')
+  const WAITING_COLUMNS = 'orderId, goodsId, buyNumber, receiptAddressesId, orderRemark, paymentTypeId, amountCents, payTokenCode'
+  const waitingOfKey = db.prepare(`SELECT ${WAITING_COLUMNS} FROM orders WHERE userId = ? AND checkoutKey = ? AND orderStatus = 0 ORDER BY orderId`)
+  const paidOfKey = db.prepare('SELECT 1 FROM orders WHERE userId = ? AND checkoutKey = ? AND payTime IS NOT NULL')
+  const keep = db.prepare('UPDATE orders SET checkoutKey = ? WHERE orderId = ? AND userId = ? AND checkoutKey IS NULL')
+  // The latest orders of these lines (a checkout has at most 50), filtered here: a condition on the
+  // status would lead the planner to the index of every unpaid order instead of this buyer's.
+  const ofDigest = db.prepare(
+    `SELECT ${WAITING_COLUMNS}, orderStatus, createTime FROM orders WHERE userId = ? AND checkoutLines = ? ORDER BY orderId DESC LIMIT 50`,
+  )
+  const tokenState = db.prepare('SELECT status, amountCents, (SELECT COUNT(*) FROM orders WHERE payTokenCode = t.tokenCode) AS orders FROM pay_tokens t WHERE tokenCode = ?')
+  const orderState = db.prepare('SELECT orderId, orderCode, orderStatus, payTime FROM orders WHERE orderId = ? AND userId = ? AND buyerDeleted = 0')
   const guard = { onRequest: app.requireUser }
 
   const codeTaken = db.prepare('SELECT 1 FROM orders WHERE orderCode = ?')
   const orderCode = (now: number) => recordNumber('DD', now, async (n) => (await codeTaken.get(n)) !== undefined)
 
-  const create = (userId: number, lines: Line[]) => db.transaction(async () => {
+  /** What makes two lines the same purchase. */
+  const sameness = (l: { goodsId: number; buyNumber: number; receiptAddressesId?: number | null; orderRemark?: string | null; paymentTypeId?: number | null }) =>
+    [l.goodsId, l.buyNumber, l.receiptAddressesId ?? 0, l.orderRemark ?? '', l.paymentTypeId ?? 2].join('\u0000')
+  const linesKey = (ls: Parameters<typeof sameness>[0][]) => ls.map(sameness).sort().join('\u0001')
+  const linesDigest = (ls: Parameters<typeof sameness>[0][]) => crypto.createHash('sha256').update(linesKey(ls)).digest('hex')
+
+  /** The orders of this checkout's key that still await payment, 'paid' when it was paid, or null. */
+  async function waitingOfCheckout(userId: number, key: string | undefined): Promise<WaitingOrder[] | 'paid' | null> {
+    if (!key) return null
+    const mine = (await waitingOfKey.all(userId, key)) as WaitingOrder[]
+    if (mine.length) return mine
+    return (await paidOfKey.get(userId, key)) ? 'paid' : null
+  }
+
+  /** An earlier checkout of exactly these lines, within the unpaid window and with one payment of its own. */
+  async function waitingOfLines(userId: number, lines: Line[], digest: string, key: string | undefined, now: number): Promise<WaitingOrder[] | null> {
+    const since = now - settings.orderUnpaidMinutes * 60_000
+    const found = ((await ofDigest.all(userId, digest)) as (WaitingOrder & { orderStatus: number; createTime: number })[])
+      .filter((o) => o.orderStatus === S.awaitingPayment && o.createTime > since)
+      .reverse()
+    const byToken = new Map<string, WaitingOrder[]>()
+    for (const o of found) byToken.set(o.payTokenCode ?? '', [...(byToken.get(o.payTokenCode ?? '') ?? []), o])
+    const wanted = linesKey(lines)
+    for (const group of byToken.values()) {
+      // all of that checkout still waits under one payment
+      if (linesKey(group) !== wanted) continue
+      // the key now names these orders too, so that it finds them once they are paid
+      if (key) for (const o of group) await keep.run(key, o.orderId, userId)
+      return group
+    }
+    return null
+  }
+
+  /** The payment of waiting orders: their open token as it is (the same bank page), or one new token for them all. */
+  async function paymentOf(userId: number, waiting: WaitingOrder[], now: number) {
+    const totalCents = waiting.reduce((n, o) => n + o.amountCents, 0)
+    const codes = new Set(waiting.map((o) => o.payTokenCode))
+    const [code] = codes
+    if (codes.size === 1 && code) {
+      const t = (await tokenState.get(code)) as { status: number; amountCents: number; orders: number } | undefined
+      if (t && t.status === TOKEN_OPEN && t.amountCents === totalCents && Number(t.orders) === waiting.length) return tokenReply(code, totalCents, now)
+    }
+    const ids = waiting.map((o) => o.orderId)
+    await payments.voidTokensOf(ids)
+    const tokenCode = await payments.orderToken(userId, totalCents)
+    for (const id of ids) if ((await retoken.run(tokenCode, id, userId)).changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    return tokenReply(tokenCode, totalCents, now)
+  }
+
+  const create = (userId: number, lines: Line[], key?: string) => db.transaction(async () => {
     const now = settings.now()
+    // The same checkout sent twice at once waits for the first and finds it: one lock per key and
+    // one per set of lines (key first), so that a buyer's other checkouts run side by side.
+    const digest = linesDigest(lines)
+    if (key) await db.lock(`checkout ${userId} key ${key}`)
+    await db.lock(`checkout ${userId} lines ${digest}`)
+    const again = (waiting: WaitingOrder[]) => paymentOf(userId, waiting, now).then((reply) => ({ ...reply, orderIds: waiting.map((o) => o.orderId), repeated: true }))
+    const ofKey = await waitingOfCheckout(userId, key)
+    if (ofKey === 'paid') throw new Refusal('该订单已支付')
+    if (ofKey) return again(ofKey)
     const wanted = new Map<number, number>()
     const priced: { line: Line; g: { goodsId: number; shopId: number }; a: unknown; unitPriceCents: number; freightCents: number; amountCents: number }[] = []
     for (const line of lines) {
@@ -125,7 +208,11 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     }
     const totalCents = priced.reduce((s, p) => s + p.amountCents, 0)
     if (!payable(totalCents)) throw new Refusal('订单总金额超出单笔支付上限，请分开下单')
+    // Lines that could be ordered now, and are already waiting for their payment.
+    const ofLines = await waitingOfLines(userId, lines, digest, key, now)
+    if (ofLines) return again(ofLines)
     const payTokenCode = await payments.orderToken(userId, totalCents)
+    const orderIds: number[] = []
     for (const p of priced) {
       const values = {
         ...(p.a as object),
@@ -140,31 +227,51 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
         orderRemark: p.line.orderRemark ?? '',
         receiptAddressesId: p.line.receiptAddressesId,
         payTokenCode,
+        checkoutKey: key ?? null,
+        checkoutLines: digest,
         now,
       }
       // A free number drawn at this moment by another order too is skipped by the unique key (on
       // PostgreSQL the insert waits for that order to commit) and drawn again.
-      for (;;) if ((await insertOrder.run({ ...values, orderCode: await orderCode(now) })).changes === 1) break
+      for (;;) {
+        const id = (await insertOrder.get({ ...values, orderCode: await orderCode(now) })) as number | undefined
+        if (id !== undefined) {
+          orderIds.push(Number(id))
+          break
+        }
+      }
     }
     const cartIds = lines.flatMap((l) => (l.cartId ? [l.cartId] : []))
     if (cartIds.length) {
       await db.prepare(`DELETE FROM cart WHERE id IN (${placeholders(cartIds.length)}) AND userId = ?`).run(...cartIds, userId)
     }
-    return tokenReply(payTokenCode, totalCents, now)
+    return { ...tokenReply(payTokenCode, totalCents, now), orderIds, repeated: false }
   })
 
-  async function createOrders(userId: number, lines: Line[]) {
+  async function createOrders(userId: number, lines: Line[], key?: string) {
     try {
-      return ok(await create(userId, lines), '订单创建成功')
+      const { repeated, ...reply } = await create(userId, lines, key)
+      return ok(reply, repeated ? '订单待支付，请完成支付' : '订单创建成功')
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.message)
       throw err
     }
   }
 
-  app.post('/order/createOrderList', { ...guard, schema: { body: OrderLines } }, async (req) => createOrders(me(req).userId, req.body))
+  app.post('/order/createOrderList', { ...guard, schema: { body: OrderLines, headers: CheckoutHeaders } }, async (req) =>
+    createOrders(me(req).userId, req.body, req.headers['idempotency-key']),
+  )
 
-  app.post('/order/createOrder', { ...guard, schema: { body: OrderLine } }, async (req) => createOrders(me(req).userId, [req.body]))
+  app.post('/order/createOrder', { ...guard, schema: { body: OrderLine, headers: CheckoutHeaders } }, async (req) =>
+    createOrders(me(req).userId, [req.body], req.headers['idempotency-key']),
+  )
+
+  // What a screen waiting for a payment asks when a push may have been lost.
+  app.get('/order/state/:orderId', { ...guard, schema: { params: IdParams('orderId') } }, async (req) => {
+    const o = (await orderState.get(req.params.orderId, me(req).userId)) as { orderId: number; orderCode: string; orderStatus: number; payTime: number | null } | undefined
+    if (!o) return refuse('订单不存在')
+    return ok({ orderId: o.orderId, orderCode: o.orderCode, orderStatus: o.orderStatus, paid: o.payTime !== null })
+  })
 
   app.get('/order/list', { ...guard, schema: { querystring: OrderQuery } }, async (req) => {
     // Without paging the list is whole, up to a sane bound.

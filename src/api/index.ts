@@ -73,6 +73,7 @@ export const endpoints = {
   cancelOrder: ep('order/cancel', 'POST'),
   receiveOrder: ep('order/receive', 'POST'),
   delOrder: ep('order/del/', 'DELETE'),
+  getOrderState: ep('order/state/'),
   // Wallet
   getWalletList: ep('wallet/list'),
   // Buy requests and supply offers (submitSupply: POST offers, PUT ships)

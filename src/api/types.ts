@@ -51,7 +51,17 @@ export interface ImageRecord {
 /** The payment token reply of createOrderList, payOrder and payVip. */
 export interface PayTokenReply {
   data?: { txnTokenPayData?: string; [field: string]: unknown }
+  /** The orders of a checkout (createOrderList). */
+  orderIds?: number[]
   [field: string]: unknown
+}
+
+/** `getOrderState`: where one of the user's orders stands. */
+export interface OrderStateReply {
+  orderId: number
+  orderCode: string
+  orderStatus: number
+  paid: boolean
 }
 
 // Records of the screen areas follow, one section per area.

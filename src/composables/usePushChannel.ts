@@ -1,6 +1,6 @@
-// A push channel that lives with its page: opened on the first show (once per page
-// instance), authenticated by the stored token, re-opened after a drop with full-jitter
-// back-off while the page lives, and closed when the page unloads.
+// Push channels: authenticated by the stored token, re-opened after a drop with full-jitter
+// back-off. The conversation screens hold theirs while they live; the pay channel belongs to
+// the signed-in session (payChannel.ts).
 import { connectSocket, getStorageSync, onShow, onUnload, $emit, type SocketTask } from '@/runtime'
 import { socket } from '@/api'
 import { networkTimeout } from '@/config'
@@ -25,18 +25,18 @@ export interface PushChannel {
 }
 
 /**
- * `id` names the channel (`<userId>-pay`, `<userId>`, `<sessionId>`); while it yields
- * nothing (nobody signed in) no channel is opened.
+ * A channel by its name (`<userId>-pay`, `<userId>`, `<sessionId>`), opened at once,
+ * authenticated by the stored token and re-opened after a drop with full-jitter back-off
+ * until closed.
  */
-export function usePushChannel(id: () => string | null | undefined, onText: (text: string) => void): PushChannel {
+export function openPushChannel(name: string, onText: (text: string) => void): PushChannel {
   let task: SocketTask | null = null
   let alive = true
   let attempt = 0
   let timer: ReturnType<typeof setTimeout> | null = null
-  let channelId = ''
 
   function open(): void {
-    const t = connectSocket(socket + channelId, networkTimeout.connectSocket)
+    const t = connectSocket(socket + name, networkTimeout.connectSocket)
     task = t
     t.onOpen(() => {
       attempt = 0
@@ -54,28 +54,46 @@ export function usePushChannel(id: () => string | null | undefined, onText: (tex
       }, backoffDelay(attempt++))
     })
   }
+  open()
+
+  return {
+    get socketTask() {
+      return task
+    },
+    close() {
+      alive = false
+      if (timer) clearTimeout(timer)
+      timer = null
+      const t = task
+      task = null
+      t?.close()
+    },
+  }
+}
+
+/**
+ * A channel that lives with its page: opened on the first show (once per page instance),
+ * closed when the page unloads. While `id` yields nothing (nobody signed in) no channel is opened.
+ */
+export function usePushChannel(id: () => string | null | undefined, onText: (text: string) => void): PushChannel {
+  let channel: PushChannel | null = null
+  let closed = false
 
   onShow(() => {
-    if (task) return
+    if (channel || closed) return
     const name = id()
-    if (!name) return
-    channelId = name
-    open()
+    if (name) channel = openPushChannel(name, onText)
   })
 
   function close(): void {
-    alive = false
-    if (timer) clearTimeout(timer)
-    timer = null
-    const t = task
-    task = null
-    t?.close()
+    closed = true
+    channel?.close()
   }
   onUnload(close)
 
   return {
     get socketTask() {
-      return task
+      return channel?.socketTask ?? null
     },
     close,
   }

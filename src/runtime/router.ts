@@ -97,7 +97,7 @@ export function pageMounted(page: PageInstance, vm: Record<string, any> | null):
   fire(page, 'load', { ...page.query })
   if (top() === page) fire(page, 'show')
   else if (page.showWhenMounted) {
-    // Home held back below a shared link opens its pay channel on show, as it would have at the start.
+    // Home held back below a shared link gets its show (then its hide), as it would have at the start.
     page.showWhenMounted = false
     fire(page, 'show')
     fire(page, 'hide')

@@ -14,8 +14,10 @@ export interface ShellOptions {
   home: string
   /** Whether the consent has been given; hash addresses open only after it. */
   accepted: () => boolean
-  /** Whether a user is signed in: their home holds the pay channel that open order screens hear. */
+  /** Whether a user is signed in: their home below a shared link is drawn early (see below). */
   signedIn?: () => boolean
+  /** Called at the start and after every move of the page stack (the session's pay channel follows it). */
+  onRoute?: () => void
 }
 
 export function installErrorHandling(app: App): void {
@@ -70,10 +72,12 @@ export async function startShell(opts: ShellOptions): Promise<void> {
   onStackChange(() => {
     release()
     history.replaceState(history.state, '', '#' + topAddress())
+    opts.onRoute?.()
   })
-  // A signed-in user's shared link (an order list reloaded, say) still hears payments and
-  // shipments: home and its pay channel are drawn once the page on top has loaded and the
-  // browser is idle, whether or not the user moves.
+  opts.onRoute?.()
+  // A signed-in user's shared link: home below it is drawn once the page on top has loaded and
+  // the browser is idle, whether or not the user moves, so that its code is on the device before
+  // a first move that may come on a line gone bad.
   if (heldBack && opts.signedIn?.()) afterLoadAndIdle(release, { delayMs: 0, idleTimeoutMs: 2000 })
   // Entries the app made carry { velmora }; landing on one is the back button. An address
   // typed or set by hand makes an entry without it (popstate, then hashchange): that page

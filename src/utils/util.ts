@@ -48,9 +48,12 @@ function unsupported<D, R>(): ApiResponse<D, R> {
   return { code: 404, msg: UNSUPPORTED } as ApiResponse<D, R>
 }
 
-function fail(detail: string): never {
-  hideLoading()
-  toast('网络异常，请稍后重试')
+function fail(detail: string, quiet = false): never {
+  // A call the user did not ask for (a screen checking in the background) says nothing.
+  if (!quiet) {
+    hideLoading()
+    toast('网络异常，请稍后重试')
+  }
   throw new RequestFailed(detail)
 }
 
@@ -66,26 +69,26 @@ export async function request<D = any, R = any>(
   url: string,
   data: unknown = {},
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'GET',
-  opts: { newer?: boolean } = {},
+  opts: { newer?: boolean; quiet?: boolean; header?: Record<string, string> } = {},
 ): Promise<ApiResponse<D, R>> {
   const token = getStorageSync<string>('token') ?? ''
   // The bank-card lookup is not the marketplace server: the token never goes there.
   const header: Record<string, string> = url.startsWith(api.checkBankCardNumber)
     ? { 'Content-Type': 'application/json' }
-    : { 'Content-Type': 'application/json', 'X-Dts-Token': token, Authorization: 'Bearer ' + token }
+    : { 'Content-Type': 'application/json', 'X-Dts-Token': token, Authorization: 'Bearer ' + token, ...opts.header }
   let res
   try {
     res = await http.request({ url, method, data, header, timeout: networkTimeout.request })
   } catch (err) {
-    fail(err instanceof Error ? err.message : String(err))
+    fail(err instanceof Error ? err.message : String(err), opts.quiet)
   }
   // An endpoint newer than the server answering: its control says so instead of failing.
   const key = endpointOf(url, method)
   const isNewer = opts.newer || (key !== null && newer.has(key))
   if (isNewer && (res.statusCode === 404 || (res.data as ApiResponse | null)?.code === 404)) return unsupported<D, R>()
-  if (res.statusCode !== 200) fail(`HTTP ${res.statusCode}`)
+  if (res.statusCode !== 200) fail(`HTTP ${res.statusCode}`, opts.quiet)
   const body = res.data as ApiResponse<D, R> | null
-  if (!body || typeof body !== 'object' || typeof body.code !== 'number') fail('unreadable reply')
+  if (!body || typeof body !== 'object' || typeof body.code !== 'number') fail('unreadable reply', opts.quiet)
   if (body.code === 401) {
     hideLoading()
     forgetRefusedToken(token)

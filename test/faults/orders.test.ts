@@ -120,7 +120,7 @@ test('200 concurrent order creations with payments, SIGKILL of a server process 
     const paidInFlood = new Set<string>()
     const killWhenReady = () => {
       // the kill comes once payments have gone through among orders that keep arriving
-      if (!killed && acked.size >= 30 && paidInFlood.size >= 10) {
+      if (!killed && acked.size >= 30 && paidInFlood.size >= 10 && onTheirWay > 0) {
         ackedAtKill = acked.size
         onTheirWayAtKill = onTheirWay
         victim = box.workerPids()[0] ?? 0
@@ -291,6 +291,56 @@ test('a payment confirmed twice, ten times at once and again after a SIGKILL of 
   }
 })
 
+test('one checkout sent 20 times at once, and again after a SIGKILL of the process holding the pay channel, makes one order; its payment, pushed to nobody, reads paid at once from the order state', async () => {
+  const box = await sandbox()
+  try {
+    const { c, goods, users } = await setUp(box, ['+8613955500031'])
+    const buyer = users[0]
+    const lines = [{ goodsId: goods[0], buyNumber: 2 }, { goodsId: goods[1], buyNumber: 1 }].map((l) => ({ ...l, receiptAddressesId: buyer.addressId, paymentTypeId: 2 }))
+    const KEY = 'fault-checkout-0001'
+    // half carry the checkout's key, half only its lines (a screen opened again)
+    const send = (n: number) =>
+      Promise.all(Array.from({ length: n }, (_, i) => c.call('POST', 'order/createOrderList', { token: buyer.token, body: lines, headers: i % 2 ? { 'idempotency-key': KEY } : {} })))
+    const first = await send(20)
+    expect(first.map((r) => r.code)).toEqual(Array(20).fill(200))
+    const tokens = new Set(first.map(tokenCodeOf))
+    expect(tokens.size).toBe(1)
+    const [token] = tokens
+    const orderIds = first[0].data.orderIds as number[]
+    expect(orderIds).toHaveLength(2)
+    for (const r of first) expect(r.data.orderIds).toEqual(orderIds)
+
+    // the process holding the buyer's pay channel dies: the push of the payment has nobody to reach
+    const pay = await listen(box.url, `${buyer.userId}-pay`, buyer.token)
+    const holder = box.workers > 1 ? await holderOf(box.port, pay.localPort, box.workerPids()) : undefined
+    if ((await killOne(box, holder)) === 'server') {
+      await pay.closed
+      await box.start()
+    } else await pay.closed
+
+    // the store kept the checkout: sent again it is the same orders and the same bank page
+    const again = await send(4)
+    expect(again.map((r) => [r.code, tokenCodeOf(r), r.data.orderIds])).toEqual(Array(4).fill([200, token, orderIds]))
+
+    expect(await c.confirm(token)).toBe(200)
+    const confirmed = performance.now()
+    // what a waiting screen asks: every answer, from whichever process, says paid at once
+    const states = await Promise.all(Array.from({ length: 8 }, () => c.call('GET', `order/state/${orderIds[0]}`, { token: buyer.token })))
+    const ms = performance.now() - confirmed
+    expect(states.map((r) => [r.code, r.data.paid, r.data.orderStatus])).toEqual(Array(8).fill([200, true, 1]))
+    expect(ms).toBeLessThan(2000)
+    expect(pay.heard).toEqual([])
+    console.log(`${box.database ? `PostgreSQL, ${box.workers} processes` : 'SQLite'}: 24 sends of one checkout made ${orderIds.length} orders and 1 payment; read paid ${ms.toFixed(0)} ms after the confirmation, with the push lost`)
+
+    expect(await c.call('POST', 'order/createOrderList', { token: buyer.token, body: lines, headers: { 'idempotency-key': KEY } })).toEqual({ code: 500, msg: '该订单已支付' })
+    const after = await readDb(box)
+    checkIntegrity(after)
+    expect(after.orders.filter((o) => o.userId === buyer.userId).map((o) => [o.orderId, o.orderStatus, o.payTokenCode])).toEqual(orderIds.map((id) => [id, 1, token]))
+  } finally {
+    await box.stop()
+  }
+})
+
 test('payments covering the same goods in opposite orders, confirmed all at once, apply once each without waiting on one another', async () => {
   const box = await sandbox()
   try {
@@ -301,7 +351,8 @@ test('payments covering the same goods in opposite orders, confirmed all at once
     for (let i = 0; i < 20; i++) {
       const u = users[i % 2]
       const lines = i % 2 ? [b, a] : [a, b]
-      const r = await c.call('POST', 'order/createOrderList', { token: u.token, body: lines.map((goodsId) => ({ goodsId, buyNumber: 1, receiptAddressesId: u.addressId, paymentTypeId: 2 })) })
+      // each its own purchase (the same lines again would return the waiting one)
+      const r = await c.call('POST', 'order/createOrderList', { token: u.token, body: lines.map((goodsId) => ({ goodsId, buyNumber: 1, receiptAddressesId: u.addressId, paymentTypeId: 2, orderRemark: `opposite-${i}` })) })
       expect(r.code, r.msg).toBe(200)
       tokens.push(tokenCodeOf(r))
     }

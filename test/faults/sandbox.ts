@@ -145,11 +145,11 @@ const ANSWER_MS = 20_000
 
 export function client(base: string) {
   const api = base + 'prod-api/phone/'
-  async function call(method: string, path: string, opts: { token?: string; body?: unknown; query?: Record<string, string> } = {}): Promise<Envelope> {
+  async function call(method: string, path: string, opts: { token?: string; body?: unknown; query?: Record<string, string>; headers?: Record<string, string> } = {}): Promise<Envelope> {
     const q = opts.query ? '?' + new URLSearchParams(opts.query).toString() : ''
     const res = await fetch(api + path + q, {
       method,
-      headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
+      headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...opts.headers },
       body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
       signal: AbortSignal.timeout(ANSWER_MS),
     })

@@ -126,12 +126,14 @@ test('50 clients connecting while 1,000 orders are in flight are all answered wi
       connections: 100,
       pipelining: 10,
       duration: 10,
+      idReplacement: true,
       requests: [
         {
           method: 'POST',
           path: '/prod-api/phone/order/createOrderList',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${buyer.token}` },
-          body: JSON.stringify([{ goodsId: goods.goodsId, buyNumber: 1, receiptAddressesId: addressId }]),
+          // each a new purchase: "[<id>]" becomes a new id in every request
+          body: JSON.stringify([{ goodsId: goods.goodsId, buyNumber: 1, receiptAddressesId: addressId, orderRemark: 'load-[<id>]' }]),
         },
       ],
     })

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest'
-import { $off, $on, getStorageSync, navigateBack, navigateTo, switchTab } from '@/runtime'
+import { getStorageSync, navigateBack, navigateTo, switchTab } from '@/runtime'
 import { mountPage, demoUser, settle, toastText, ScriptedServer, type Mounted } from '../../../test/page'
 import type { Notice, WantBuyPreview } from '@/api/types'
 
@@ -79,7 +79,7 @@ describe('home page', () => {
     expect(p.server.callsTo('GET', 'wantBuy/list')[0].query).toEqual({ pageNum: '1', pageSize: '3' })
   })
 
-  it('offers "与我联系" on every row when nobody is signed in, and opens no pay channel', async () => {
+  it('offers "与我联系" on every row when nobody is signed in', async () => {
     p = await mountPage('/pages/index/index', { server: homeServer() })
     expect(p.$$('.want__contact')).toHaveLength(3)
     expect(p.server.sockets).toHaveLength(0)
@@ -101,7 +101,7 @@ describe('home page', () => {
     await landsOn('pages/purchase/list')
   })
 
-  it('reloads the buy requests on every return but neither the news nor the pay channel', async () => {
+  it('reloads the buy requests on every return but not the news, and opens no channel of its own', async () => {
     p = await mountPage('/pages/index/index', { server: homeServer(), user: demoUser })
     await navigateTo('/pages/flow/flow')
     await settle()
@@ -113,7 +113,8 @@ describe('home page', () => {
     await settle()
     expect(p.server.callsTo('GET', 'wantBuy/list')).toHaveLength(3)
     expect(p.server.callsTo('GET', 'notice/getNewList')).toHaveLength(1)
-    expect(p.server.sockets.map((s) => s.url)).toEqual([expect.stringMatching(/\/websocket\/7-pay$/)])
+    // the pay channel belongs to the session (payChannel.ts), not to home
+    expect(p.server.sockets).toEqual([])
   })
 
   it('keeps the rows shown and warns when a reload is refused', async () => {
@@ -133,48 +134,6 @@ describe('home page', () => {
     p = await mountPage('/pages/index/index', { server })
     expect(toastText()).toContain('新闻加载失败')
     expect(p.$$('.headline-ticker__item')).toHaveLength(0)
-  })
-
-  describe('pay channel', () => {
-    const heard: string[] = []
-    const onOrder = () => heard.push('orderPageUpdate')
-    const onVip = () => heard.push('vipPageUpdate')
-    afterEach(() => {
-      $off('orderPageUpdate', onOrder)
-      $off('vipPageUpdate', onVip)
-      heard.length = 0
-    })
-
-    it.each([
-      ['payOrder', ['orderPageUpdate']],
-      ['payVip', ['vipPageUpdate']],
-      ['payorder', []],
-      ['PAYVIP', []],
-      [' payOrder', []],
-      ['payVip\n', []],
-      ['', []],
-      ['{"type":"payOrder"}', []],
-    ])('turns %j into %j', async (text, events) => {
-      p = await mountPage('/pages/index/index', { server: homeServer(), user: demoUser })
-      $on('orderPageUpdate', onOrder)
-      $on('vipPageUpdate', onVip)
-      const socket = p.server.sockets[0]
-      socket.open()
-      expect(socket.sent).toEqual([JSON.stringify({ token: 'test-token' })])
-      socket.push(text)
-      expect(heard).toEqual(events)
-    })
-
-    it('sends one event for each notice, repeats included, with the page-update payload', async () => {
-      p = await mountPage('/pages/index/index', { server: homeServer(), user: demoUser })
-      const payloads: unknown[] = []
-      const grab = (x: unknown) => payloads.push(x)
-      $on('orderPageUpdate', grab)
-      p.server.sockets[0].push('payOrder')
-      p.server.sockets[0].push('payOrder')
-      $off('orderPageUpdate', grab)
-      expect(payloads).toEqual([{ msg: '页面更新' }, { msg: '页面更新' }])
-    })
   })
 
   describe('与我联系', () => {

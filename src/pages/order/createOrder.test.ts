@@ -1,7 +1,8 @@
-import { describe, it, expect, vi } from 'vitest'
+import { afterEach, describe, it, expect, vi } from 'vitest'
 import { $emit, navigateBack, setDevice, isLoading } from '@/runtime'
 import { listenerCount } from '@/runtime/events'
 import { serverOrigin } from '@/config'
+import { POLL_MS } from '@/composables/usePaymentWatch'
 import { mountPage, demoUser, ScriptedServer, byText, settle, toastText, until, type Mounted } from '../../../test/page'
 
 const TOKEN = '0123456789abcdef0123456789abcdef'
@@ -225,5 +226,87 @@ describe('address, payment method and the payment notice', () => {
     $emit('orderPageUpdate', { msg: '页面更新' })
     await settle()
     expect(p.routes()).toEqual(['pages/cart/cart'])
+  })
+})
+
+describe('a payment whose push never comes', () => {
+  const UNPAID = { code: 200, data: { orderId: 41, orderCode: 'DD1', orderStatus: 0, paid: false } }
+  const PAID = { code: 200, data: { orderId: 41, orderCode: 'DD1', orderStatus: 1, paid: true } }
+  const CANCELLED = { code: 200, data: { orderId: 41, orderCode: 'DD1', orderStatus: 6, paid: false } }
+  const made = (s: ScriptedServer) =>
+    s
+      .on('POST', 'order/createOrderList', { code: 200, data: { orderIds: [41, 42], data: { txnTokenPayData: JSON.stringify({ tokenCode: TOKEN }) } } })
+      .on('GET', 'order/state/41', UNPAID)
+
+  async function waiting() {
+    const p = await fromCart(TWO_LINES, server(made))
+    const openURL = watchOpen()
+    await p.click(byText('提交订单', p.el()))
+    await until(() => p.$('.order-waiting') !== null)
+    return { p, openURL }
+  }
+
+  afterEach(() => vi.useRealTimers())
+
+  it('opens the same bank page on a second "提交订单" and creates no second order; the checkout carries one key', async () => {
+    const { p, openURL } = await waiting()
+    await p.click(byText('提交订单', p.el()))
+    await settle()
+    const calls = p.server.callsTo('POST', 'order/createOrderList')
+    expect(calls).toHaveLength(1)
+    expect(calls[0].header['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)
+    expect(openURL).toHaveBeenCalledTimes(2)
+    expect(openURL.mock.calls[1]).toEqual(openURL.mock.calls[0])
+    expect(p.$('.order-waiting')).not.toBeNull()
+  })
+
+  it.each([
+    ['the tab comes back into view (the buyer back from the bank)', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['the page is shown again', () => navigateBack()],
+    ['a poll comes round', () => vi.advanceTimersByTime(POLL_MS)],
+  ])('asks the server when %s, and gives way to the result page once the order is paid', async (_case, trigger) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const { p } = await waiting()
+    if (_case.startsWith('the page')) {
+      await p.click('.address-card')
+      await until(() => p.routes().at(-1) === 'pages/address/address')
+    }
+    p.server.on('GET', 'order/state/41', PAID)
+    const before = p.server.callsTo('GET', 'order/state/41').length
+    await trigger()
+    await until(() => p.routes().at(-1) === 'pages/message/message')
+    expect(p.server.callsTo('GET', 'order/state/41').length).toBeGreaterThan(before)
+    expect(p.pages().at(-1)!.query).toEqual({ type: 'order' })
+  })
+
+  it('keeps asking through a lost answer without a word, and stops once the screen is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { p } = await waiting()
+    p.server.on('GET', 'order/state/41', { $fail: 'offline' })
+    vi.advanceTimersByTime(POLL_MS)
+    await settle()
+    expect(toastText()).not.toContain('网络异常')
+    p.server.on('GET', 'order/state/41', UNPAID)
+    vi.advanceTimersByTime(POLL_MS)
+    await settle()
+    expect(p.server.callsTo('GET', 'order/state/41').length).toBe(2)
+    expect(p.$('.order-waiting')).not.toBeNull()
+    await navigateBack()
+    await settle()
+    vi.advanceTimersByTime(POLL_MS * 5)
+    await settle()
+    expect(p.server.callsTo('GET', 'order/state/41').length).toBe(2)
+  })
+
+  it('stops waiting on a cancelled order, says so, and the next "提交订单" makes the order anew', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { p } = await waiting()
+    p.server.on('GET', 'order/state/41', CANCELLED)
+    vi.advanceTimersByTime(POLL_MS)
+    await until(() => p.$('.order-waiting') === null)
+    expect(toastText()).toContain('订单已取消')
+    await p.click(byText('提交订单', p.el()))
+    await settle()
+    expect(p.server.callsTo('POST', 'order/createOrderList')).toHaveLength(2)
   })
 })

@@ -130,6 +130,20 @@ describe('order list', () => {
     expect(p.server.callsTo('GET', 'order/list')).toHaveLength(1)
   })
 
+  it('says "支付成功" and shows the order paid once the server has it, when no push comes', async () => {
+    const paid = [{ ...ORDERS[0], orderStatus: 1 }, ...ORDERS.slice(1)]
+    const s = server().on('GET', 'order/state/1', { code: 200, data: { orderId: 1, orderCode: 'DD1', orderStatus: 0, paid: false } })
+    const p = await open(1, s)
+    setDevice({ openURL: vi.fn(async () => true) })
+    await p.click(byText('立即支付', p.el()))
+    s.on('GET', 'order/state/1', { code: 200, data: { orderId: 1, orderCode: 'DD1', orderStatus: 1, paid: true } }).on('GET', 'order/list', { code: 200, rows: paid })
+    document.dispatchEvent(new Event('visibilitychange'))
+    await until(() => toastText().includes('支付成功'))
+    await until(() => p.server.callsTo('GET', 'order/list').length === 2)
+    await settle()
+    expect(codesIn(pane(p, 1))).toEqual([])
+  })
+
   it('opens nothing when paying is refused, says why and shows the list as it stands', async () => {
     const p = await open(1, server().on('POST', 'order/pay', { code: 500, msg: '订单已取消' }))
     const openURL = vi.fn(async () => true)
