@@ -19,7 +19,12 @@ export function enterApp(signed: SignedIn, via: 'phone' | 'wechat'): void {
   else session.login(signed.userInfo)
   const to = back && getCurrentPages().some((p) => p.id === back!.page) ? back.url : null
   back = null
-  void reLaunch('/pages/index/index').then(() => (to ? navigateTo(to) : undefined))
+  // A start that fails is dropped here as it was before the return was chained on: the stack
+  // stays as it is and nothing further opens.
+  void reLaunch('/pages/index/index').then(
+    () => (to ? navigateTo(to) : undefined),
+    () => undefined,
+  )
 }
 
 let back: { page: number; url: string } | null = null
