@@ -118,7 +118,9 @@ export function installPush(
       for (const g of gone) await remove.run(g)
       return gone
     })
-  const forget = (id: string) => void remove.run(id).catch(() => {})
+  // A socket may close after the store at shutdown, when even preparing throws: its row goes
+  // with the process's others (removeMine, or the stale sweep).
+  const forget = (id: string) => void Promise.resolve(id).then((i) => remove.run(i)).catch(() => {})
 
   function closeHere(ids: string[], code: number, reason: string): string[] {
     const elsewhere: string[] = []
