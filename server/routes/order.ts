@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
+import { createCaps } from '../caps'
 import { list, ok, refuse } from '../envelope'
 import { recordNumber } from '../ids'
 import { placeholders } from '../db/store'
@@ -95,12 +96,15 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const hide = db.prepare(`UPDATE orders SET buyerDeleted = 1 WHERE orderId = ? AND userId = ? AND orderStatus IN (${ENDED.join(', ')})`)
   const retoken = db.prepare('UPDATE orders SET payTokenCode = ? WHERE orderId = ? AND userId = ? AND orderStatus = 0')
   const company = db.prepare('SELECT auditStatus FROM companies WHERE userId = ?')
+  const caps = createCaps(db, settings)
   const guard = { onRequest: app.requireUser }
 
   const codeTaken = db.prepare('SELECT 1 FROM orders WHERE orderCode = ?')
   const orderCode = (now: number) => recordNumber('DD', now, async (n) => (await codeTaken.get(n)) !== undefined)
 
   const create = (userId: number, lines: Line[]) => db.transaction(async () => {
+    const full = await caps.unpaidOrders(userId, lines.length)
+    if (full) throw new Refusal(full)
     const now = settings.now()
     const wanted = new Map<number, number>()
     const priced: { line: Line; g: { goodsId: number; shopId: number }; a: unknown; unitPriceCents: number; freightCents: number; amountCents: number }[] = []

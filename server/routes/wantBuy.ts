@@ -4,6 +4,7 @@ import { me } from '../auth'
 import { categoryLabel, WANT_BUY_UNITS } from '../categories'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
+import { createCaps } from '../caps'
 import { list, ok, refuse, type Envelope } from '../envelope'
 import { recordNumber } from '../ids'
 import { pageCache } from '../pageCache'
@@ -111,6 +112,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const received = db.prepare('SELECT COALESCE(SUM(supplyNumber), 0) FROM supplies WHERE wantToBuyId = ? AND receiveTime IS NOT NULL').pluck()
   const complete = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1 WHERE wantToBuyId = ? AND wantToBuyNum <= ?')
   const gate = sellerGate(db, settings.now)
+  const caps = createCaps(db, settings)
   const guard = { onRequest: app.requireUser }
   const wantTaken = db.prepare('SELECT 1 FROM want_to_buy WHERE wantToBuyOrderNumber = ?')
   const supplyTaken = db.prepare('SELECT 1 FROM supplies WHERE supplyOrderNumber = ?')
@@ -120,13 +122,16 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const category = categoryLabel(b.wantToBuyCategoryId)
     if (!category) return refuse('请选择正确的商品分类')
     const now = settings.now()
-    await db.transaction(async () => {
+    const refusal = await db.transaction(async () => {
+      const full = await caps.wantBuy(me(req).userId)
+      if (full) return full
       const orderNumber = await recordNumber('QG', now, async (n) => (await wantTaken.get(n)) !== undefined)
       const { tblWantToBuyImages: _images, ...fields } = b
       const id = (await insertWant.get({ ...fields, category, orderNumber, userId: me(req).userId, now })) as number
       for (const [i, img] of b.tblWantToBuyImages.entries()) await insertImage.run(id, img.imageFilePath, i)
+      return null
     })
-    return ok(undefined, '发布成功')
+    return refusal ? refuse(refusal) : ok(undefined, '发布成功')
   })
 
   const cached = pageCache(db)
@@ -196,9 +201,14 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if (charged && !postage) return outcome(500, '请输入配送价格')
     if (charged && !MONEY_FORM.test(postage)) return outcome(500, '配送价格格式不正确')
     const now = settings.now()
-    const supplyNumber = await recordNumber('GH', now, async (n) => (await supplyTaken.get(n)) !== undefined)
-    const supplyId = (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number
-    return outcome(200, '提交成功', { supplyId })
+    const added = await db.transaction(async () => {
+      const full = await caps.supply(userId, want.wantToBuyId)
+      if (full) return { full }
+      const supplyNumber = await recordNumber('GH', now, async (n) => (await supplyTaken.get(n)) !== undefined)
+      return { supplyId: (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number }
+    })
+    if ('full' in added) return outcome(500, added.full as string)
+    return outcome(200, '提交成功', { supplyId: added.supplyId })
   })
 
   app.put('/supply', { ...guard, schema: { body: Shipment } }, async (req) => {
