@@ -100,9 +100,13 @@ export const WRITE_RATE_OF: Record<string, WriteRateName | null> = {
   'PUT /address/setDefault/:receiptAddressesId': 'addresses',
   'PUT /address/top/:receiptAddressesId': 'addresses',
   'POST /feedback': 'feedback',
+  // The number box repeats while held, each step a change: a cart line is one row whatever it holds.
+  'POST /cart': 'cart',
+  'PUT /cart': 'cart',
+  'DELETE /cart/del/:id': 'cart',
 }
 
-export type WriteRateName = 'writes' | 'orders' | 'goods' | 'wantBuy' | 'supplies' | 'addresses' | 'feedback'
+export type WriteRateName = 'writes' | 'orders' | 'goods' | 'wantBuy' | 'supplies' | 'addresses' | 'feedback' | 'cart'
 
 export function writeRates(s: Settings): Record<WriteRateName, WriteRate> {
   return {
@@ -113,6 +117,7 @@ export function writeRates(s: Settings): Record<WriteRateName, WriteRate> {
     supplies: { limit: s.suppliesPerMinute, windowMs: 60_000, msg: '供货操作过于频繁，请稍后再试' },
     addresses: { limit: s.addressesPerMinute, windowMs: 60_000, msg: '地址操作过于频繁，请稍后再试' },
     feedback: { limit: s.feedbackPerHour, windowMs: 3_600_000, msg: '反馈提交过于频繁，请稍后再试' },
+    cart: { limit: s.cartPerMinute, windowMs: 60_000, msg: '购物车操作过于频繁，请稍后再试' },
   }
 }
 

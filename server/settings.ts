@@ -39,6 +39,7 @@ export interface Settings {
   wantBuyPerMinute: number
   suppliesPerMinute: number
   addressesPerMinute: number
+  cartPerMinute: number
   /** Feedback one user, or one address without sign-in, may send per hour. */
   feedbackPerHour: number
   /** Caps on what one account may hold: order lines awaiting payment, addresses, open buy requests, goods of a shop, offers on one request. */
@@ -130,6 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wantBuyPerMinute: whole(env.WANT_BUY_PER_MINUTE, 10),
     suppliesPerMinute: whole(env.SUPPLIES_PER_MINUTE, 20),
     addressesPerMinute: whole(env.ADDRESSES_PER_MINUTE, 20),
+    cartPerMinute: whole(env.CART_PER_MINUTE, 300),
     feedbackPerHour: whole(env.FEEDBACK_PER_HOUR, 10),
     unpaidOrdersPerBuyer: whole(env.UNPAID_ORDERS_PER_BUYER, 100),
     addressesPerUser: whole(env.ADDRESSES_PER_USER, 50),

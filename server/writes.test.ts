@@ -16,6 +16,7 @@ const SMALL = {
   wantBuyPerMinute: LIMIT,
   suppliesPerMinute: LIMIT,
   addressesPerMinute: LIMIT,
+  cartPerMinute: LIMIT,
   feedbackPerHour: LIMIT,
 }
 const MSG = writeRates(readSettings({}))

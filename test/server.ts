@@ -81,6 +81,7 @@ export const LIFTED_RATES: Partial<Settings> = {
   wantBuyPerMinute: 1e9,
   suppliesPerMinute: 1e9,
   addressesPerMinute: 1e9,
+  cartPerMinute: 1e9,
   feedbackPerHour: 1e9,
 }
 

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { freePort } from '../../e2e/server'
+import { freePort, WRITES_UNLIMITED } from '../../e2e/server'
 import { ownDatabase, type OwnDatabase } from './postgres'
 import { workerPids } from './processes'
 
@@ -82,6 +82,8 @@ export async function sandbox(env: Record<string, string> = {}): Promise<Sandbox
           DATA_DIR: dataDir,
           SEED: 'demo',
           SMS_ADDRESS_CAP: '100000',
+          // the harness's orders come from a few accounts, at load
+          ...WRITES_UNLIMITED,
           LOG_LEVEL: 'warn',
           ...env,
           ...(database ? { DATABASE_URL: database.url, WORKERS: String(workers) } : {}),
