@@ -194,3 +194,25 @@ describe('caps on what one account holds', () => {
     expect(await s.app.db.prepare('SELECT COUNT(*) FROM addresses WHERE userId = ?').pluck().get(user.userId)).toBe(CAP)
   })
 })
+
+describe('the demo data', () => {
+  it('leaves each demo account room under every cap', async () => {
+    const s = await startServer({ seed: 'demo' })
+    try {
+      const seller = await s.signIn('+8613800000002')
+      const publisher = await s.signIn('+8613800000006')
+      const buyer = await s.signIn('+8613800000001')
+      const picture = await s.picture(seller.token)
+      const goods = { goodsName: '活性红', goodsPrice: '10', unit: 'kg', inventory: 10, categoryId: '2-2', isExemptionFromPostage: 0, address: '杭州', goodsRemark: '备注', tblGoodsImages: [{ imageFilePath: picture }] }
+      const want = { wantToBuyGoodsName: '涤纶坯布', wantToBuyRemark: '求购', wantToBuyPrice: '5', wantToBuyNum: 10, wantToBuyUnit: 'kg', wantToBuyAddress: '杭州', wantToBuyCategoryId: '2-2', tblWantToBuyImages: [{ imageFilePath: await s.picture(publisher.token) }] }
+      const answers = [
+        await s.api('POST', 'goods', { token: seller.token, body: goods }),
+        await s.api('POST', 'wantBuy', { token: publisher.token, body: want }),
+        await s.api('POST', 'address', { token: buyer.token, body: { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号' } }),
+      ]
+      expect(answers.map((a) => a.msg)).toEqual(['商品发布成功', '发布成功', '新增地址成功'])
+    } finally {
+      await s.close()
+    }
+  })
+})
