@@ -22,8 +22,12 @@ export function createCaps(db: DB, settings: Settings) {
   }
 
   return {
-    unpaidOrders: (userId: number, lines: number) =>
-      within(userId, () => unpaid.get(userId), settings.unpaidOrdersPerBuyer, lines, `待支付的订单最多${settings.unpaidOrdersPerBuyer}笔，请先支付或取消待支付的订单`),
+    /**
+     * Call after writing an order's lines, in their transaction: the count, taken once the
+     * buyer's row is held, sees the lines of every order before it, committed, and this one's.
+     */
+    unpaidOrders: (userId: number) =>
+      within(userId, () => unpaid.get(userId), settings.unpaidOrdersPerBuyer, 0, `待支付的订单最多${settings.unpaidOrdersPerBuyer}笔，请先支付或取消待支付的订单`),
     address: (userId: number) =>
       within(userId, () => addresses.get(userId), settings.addressesPerUser, 1, `最多保存${settings.addressesPerUser}个收货地址，请先删除不用的地址`),
     wantBuy: (userId: number) =>

@@ -193,6 +193,16 @@ describe('caps on what one account holds', () => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(CAP)
     expect(await s.app.db.prepare('SELECT COUNT(*) FROM addresses WHERE userId = ?').pluck().get(user.userId)).toBe(CAP)
   })
+
+  it('holds when one buyer\'s orders arrive at once', async () => {
+    const shop = await s.seller('+8613700000006')
+    const goodsId = await s.listGoods(shop.token)
+    const orderer = await s.signIn('+8613700000007')
+    const line = { goodsId, buyNumber: 1, receiptAddressesId: await s.addAddress(orderer.token) }
+    const answers = await Promise.all(Array.from({ length: 12 }, () => s.api('POST', 'order/createOrder', { token: orderer.token, body: line })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(CAP)
+    expect(await s.app.db.prepare('SELECT COUNT(*) FROM orders WHERE userId = ?').pluck().get(orderer.userId)).toBe(CAP)
+  })
 })
 
 describe('the demo data', () => {

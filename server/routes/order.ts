@@ -103,8 +103,6 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const orderCode = (now: number) => recordNumber('DD', now, async (n) => (await codeTaken.get(n)) !== undefined)
 
   const create = (userId: number, lines: Line[]) => db.transaction(async () => {
-    const full = await caps.unpaidOrders(userId, lines.length)
-    if (full) throw new Refusal(full)
     const now = settings.now()
     const wanted = new Map<number, number>()
     const priced: { line: Line; g: { goodsId: number; shopId: number }; a: unknown; unitPriceCents: number; freightCents: number; amountCents: number }[] = []
@@ -150,6 +148,9 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
       // PostgreSQL the insert waits for that order to commit) and drawn again.
       for (;;) if ((await insertOrder.run({ ...values, orderCode: await orderCode(now) })).changes === 1) break
     }
+    // Counted once the lines are written, so that the buyer's row is held only until the commit.
+    const full = await caps.unpaidOrders(userId)
+    if (full) throw new Refusal(full)
     const cartIds = lines.flatMap((l) => (l.cartId ? [l.cartId] : []))
     if (cartIds.length) {
       await db.prepare(`DELETE FROM cart WHERE id IN (${placeholders(cartIds.length)}) AND userId = ?`).run(...cartIds, userId)
