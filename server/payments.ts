@@ -60,7 +60,8 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
   const tokenOf = db.prepare('SELECT payTokenCode FROM orders WHERE orderId = ?').pluck()
   // A token may have waited while its goods left sale or their seller was stopped: each is read
   // locked, so that a takedown or a stop arriving meanwhile waits for the payment or it for them.
-  const lockGoods = db.prepare('SELECT saleStatus, userId FROM goods WHERE goodsId = ? FOR UPDATE')
+  // NO KEY: orders being written that name the goods (their foreign key) need not wait.
+  const lockGoods = db.prepare('SELECT saleStatus, userId FROM goods WHERE goodsId = ? FOR NO KEY UPDATE')
   const lockSeller = db.prepare('SELECT disabled FROM users WHERE userId = ? FOR SHARE').pluck()
   const takeStock = db.prepare('UPDATE goods SET inventory = inventory - ?, sales = sales + ? WHERE goodsId = ? AND inventory >= ?')
   const payOrder = db.prepare(
