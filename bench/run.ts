@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { startServer } from '../e2e/server'
+import { startServer, WRITES_UNLIMITED } from '../e2e/server'
 import { budgetReport, FIRST_PAGES } from '../scripts/budget.mjs'
 import { countTransfer, launch, loadFigures, median, phoneContext, throttle, type LoadFigures } from './lib'
 import { interactions, type Figure } from './interactions'
@@ -118,7 +118,7 @@ async function main() {
   }
   const bytes = bytesOfBuild()
   // The seed writes a long chat through the API, far past a user's sending rate.
-  const server = await startServer({ STATIC_DIR: resolve(dist), MESSAGES_PER_MINUTE: '1000000' })
+  const server = await startServer({ STATIC_DIR: resolve(dist), MESSAGES_PER_MINUTE: '1000000', ...WRITES_UNLIMITED })
   try {
     const loads: Awaited<ReturnType<typeof coldLoads>>[] = []
     if (!only || only === 'loads') {

@@ -18,7 +18,7 @@ import { promisify } from 'node:util'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
-import { startServer } from '../e2e/server'
+import { startServer, WRITES_UNLIMITED } from '../e2e/server'
 import { client, tokenCodeOf } from '../test/faults/sandbox'
 import { measureSearch, SEARCH_GOODS, seedSearchGoods } from './search'
 
@@ -42,6 +42,7 @@ const UNLIMITED = {
   SMS_PER_NUMBER_DAY: '100000',
   SMS_PER_HOUR: '1000000',
   CHECK_CODE_PER_ADDRESS: '100000',
+  ...WRITES_UNLIMITED,
 }
 
 interface Row {

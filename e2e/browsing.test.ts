@@ -1,6 +1,6 @@
 import { test, expect, goodsInGrid, scrollPastEnd, topPage, BUYER } from './fixtures'
 import type { Page } from '@playwright/test'
-import { startServer } from './server'
+import { startServer, WRITES_UNLIMITED } from './server'
 import { seed } from '../bench/seed'
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -134,7 +134,8 @@ test.describe('marketplace browsing', () => {
   // A server of its own: the other tests count the demo goods.
   test('a long product list draws the rows near the screen, sorts all of them and opens the last', async ({ page }) => {
     test.setTimeout(90_000)
-    const own = await startServer()
+    // 240 goods listed by one seller in a few seconds
+    const own = await startServer(WRITES_UNLIMITED)
     try {
       const data = await seed(own, { goods: 240, cart: 0, messages: 0 })
       await page.addInitScript(() => localStorage.setItem('private', 'true'))

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { expect, goodsInGrid, scrollPastEnd, storeSession, test as base, topPage } from './fixtures'
-import { ownServer, type SandboxServer } from './server'
+import { ownServer, WRITES_UNLIMITED, type SandboxServer } from './server'
 import { client } from '../test/faults/sandbox'
 
 const PAYLOADS = readFileSync('test/corpora/xss-payloads.txt', 'utf8')
@@ -29,8 +29,8 @@ const TRICKS = [
 const CSP_REFUSAL = /violates the following Content Security Policy directive/
 
 const test = base.extend<{ dialogs: string[] }, { own: SandboxServer }>({
-  // the payload runs send hundreds of chat messages within seconds
-  own: ownServer({ MESSAGES_PER_MINUTE: '100000' }),
+  // the payload runs send hundreds of chat messages, goods and buy requests within seconds
+  own: ownServer({ MESSAGES_PER_MINUTE: '100000', ...WRITES_UNLIMITED }),
   app: async ({ own }, use) => use(own.url),
   // Any dialog fails the test: alert, confirm, prompt or print from planted markup.
   dialogs: [

@@ -18,6 +18,26 @@ export interface SandboxServer {
   restart(): Promise<void>
 }
 
+/**
+ * The per-user write rates and caps lifted, for runs that write as a few accounts far more than
+ * a person would: the fault harness and the benches, which measure what lies behind the limits.
+ */
+export const WRITES_UNLIMITED: Record<string, string> = {
+  WRITES_PER_MINUTE: '1000000000',
+  ORDERS_PER_MINUTE: '1000000000',
+  GOODS_PER_MINUTE: '1000000000',
+  WANT_BUY_PER_MINUTE: '1000000000',
+  SUPPLIES_PER_MINUTE: '1000000000',
+  ADDRESSES_PER_MINUTE: '1000000000',
+  CART_PER_MINUTE: '1000000000',
+  FEEDBACK_PER_HOUR: '1000000000',
+  UNPAID_ORDERS_PER_BUYER: '1000000000',
+  ADDRESSES_PER_USER: '1000000000',
+  OPEN_WANT_BUY_PER_USER: '1000000000',
+  GOODS_PER_SHOP: '1000000000',
+  SUPPLIES_PER_REQUEST: '1000000000',
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()

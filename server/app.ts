@@ -23,6 +23,7 @@ import { smsGateway } from './outside/sms'
 import { createPayments } from './payments'
 import { installPush } from './push'
 import { createRecords } from './records'
+import { installWriteRates } from './rates'
 import adminAudit from './routes/admin/audit'
 import adminAuth from './routes/admin/auth'
 import adminCompanies from './routes/admin/companies'
@@ -259,6 +260,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const ctx: Ctx = { db, settings, records: createRecords(db), codes: await createCodes(db, settings, app.sms), payments, lifecycle }
   await app.register(
     async (scope) => {
+      installWriteRates(scope, db, settings, '/prod-api/phone')
       for (const routes of API) routes(scope as unknown as Api, ctx)
     },
     { prefix: '/prod-api/phone' },

@@ -171,7 +171,16 @@ async function freshUser(): Promise<{ userId: number; token: string }> {
 const newest = <T>(rows: T[], n: number) => rows.slice(0, n).reverse()
 
 beforeAll(async () => {
-  s = await startServer({ logLevel: 'warn', messagesPerMinute: 100_000 })
+  // Every string goes into one account's forms: its caps are lifted too.
+  s = await startServer({
+    logLevel: 'warn',
+    messagesPerMinute: 100_000,
+    addressesPerUser: 1e9,
+    openWantBuyPerUser: 1e9,
+    goodsPerShop: 1e9,
+    suppliesPerRequest: 1e9,
+    unpaidOrdersPerBuyer: 1e9,
+  })
   buyer = await s.signIn('+8613700000001')
   seller = await s.seller('+8613700000002')
   picture = await s.picture(buyer.token)

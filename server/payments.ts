@@ -6,6 +6,7 @@ import { addYear, stamp } from './dates'
 import type { Lifecycle } from './orders'
 import type { Push } from './push'
 import { shopOpener } from './shops'
+import { SALE_STATUS } from '../src/api/types'
 
 export const VIP_PRICE_CENTS = 200_000
 /** The most one payment, or one order of it, may carry: 99,999,999.99 yuan, well inside a bank's 12-digit amount field. */
@@ -27,7 +28,7 @@ export interface TokenSummary {
 
 export type Outcome =
   | { outcome: 'paid'; summary: TokenSummary }
-  | { outcome: 'already' | 'unknown' | 'nothing' | 'stock' | 'company' | 'void'; summary?: TokenSummary }
+  | { outcome: 'already' | 'unknown' | 'nothing' | 'stock' | 'company' | 'void' | 'offsale' | 'deleted' | 'seller'; summary?: TokenSummary }
 
 /** The `data` of a payment token reply: `data.data.txnTokenPayData` is JSON holding `tokenCode`. */
 export function tokenReply(tokenCode: string, amountCents: number, now: number) {
@@ -41,7 +42,7 @@ export function tokenReply(tokenCode: string, amountCents: number, now: number) 
 }
 
 class Abort extends Error {
-  constructor(readonly outcome: 'nothing' | 'stock' | 'company' | 'void') {
+  constructor(readonly outcome: 'nothing' | 'stock' | 'company' | 'void' | 'offsale' | 'deleted' | 'seller') {
     super(outcome)
   }
 }
@@ -57,6 +58,11 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
   const markPaid = db.prepare('UPDATE pay_tokens SET status = 1, paidTime = ? WHERE tokenCode = ? AND status = 0')
   const markVoid = db.prepare('UPDATE pay_tokens SET status = 2 WHERE tokenCode = ? AND status = 0')
   const tokenOf = db.prepare('SELECT payTokenCode FROM orders WHERE orderId = ?').pluck()
+  // A token may have waited while its goods left sale or their seller was stopped: each is read
+  // locked, so that a takedown or a stop arriving meanwhile waits for the payment or it for them.
+  // NO KEY: orders being written that name the goods (their foreign key) need not wait.
+  const lockGoods = db.prepare('SELECT saleStatus, userId FROM goods WHERE goodsId = ? FOR NO KEY UPDATE')
+  const lockSeller = db.prepare('SELECT disabled FROM users WHERE userId = ? FOR SHARE').pluck()
   const takeStock = db.prepare('UPDATE goods SET inventory = inventory - ?, sales = sales + ? WHERE goodsId = ? AND inventory >= ?')
   const payOrder = db.prepare(
     'UPDATE orders SET orderStatus = 1, payTime = ? WHERE orderId = ? AND orderStatus = 0 AND payTokenCode = ?',
@@ -99,9 +105,18 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
       if (!orders.length) throw new Abort('nothing')
       // An order of this token left its open state some other way: the amount no longer holds.
       if (orders.length !== all.length || orders.reduce((n, o) => n + o.amountCents, 0) !== s.amountCents) throw new Abort('void')
-      // Stock is taken goods by goods in one order for every payment, so that two payments
-      // covering the same goods wait for each other instead of deadlocking.
-      for (const o of [...orders].sort((x, y) => x.goodsId - y.goodsId)) {
+      // Goods, then sellers, are locked and stock taken in one order for every payment, so that
+      // two payments covering the same goods wait for each other instead of deadlocking.
+      const byGoods = [...orders].sort((x, y) => x.goodsId - y.goodsId)
+      const sellers = new Set<number>()
+      for (const o of byGoods) {
+        const g = (await lockGoods.get(o.goodsId)) as { saleStatus: number; userId: number }
+        if (g.saleStatus === SALE_STATUS.deleted) throw new Abort('deleted')
+        if (g.saleStatus !== SALE_STATUS.onSale) throw new Abort('offsale')
+        sellers.add(g.userId)
+      }
+      for (const seller of [...sellers].sort((x, y) => x - y)) if ((await lockSeller.get(seller)) !== 0) throw new Abort('seller')
+      for (const o of byGoods) {
         if ((await takeStock.run(o.buyNumber, o.buyNumber, o.goodsId, o.buyNumber)).changes !== 1) throw new Abort('stock')
       }
       for (const o of orders) {

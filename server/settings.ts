@@ -34,6 +34,22 @@ export interface Settings {
   uploadQuotaBytes: number
   /** An upload no record names after this long is removed. */
   uploadGraceMs: number
+  /** Writes one user (or one address without sign-in) may make per minute, per family of routes (rates.ts). */
+  writesPerMinute: number
+  ordersPerMinute: number
+  goodsPerMinute: number
+  wantBuyPerMinute: number
+  suppliesPerMinute: number
+  addressesPerMinute: number
+  cartPerMinute: number
+  /** Feedback one user, or one address without sign-in, may send per hour. */
+  feedbackPerHour: number
+  /** Caps on what one account may hold: order lines awaiting payment, addresses, open buy requests, goods of a shop, offers on one request. */
+  unpaidOrdersPerBuyer: number
+  addressesPerUser: number
+  openWantBuyPerUser: number
+  goodsPerShop: number
+  suppliesPerRequest: number
   /** `checkCode` calls per minute from one address and for one number. */
   checkCodePerAddress: number
   checkCodePerNumber: number
@@ -138,6 +154,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerMinute: whole(env.UPLOADS_PER_MINUTE, 30),
     uploadQuotaBytes: whole(env.UPLOAD_QUOTA_MB, 200) * 1_048_576,
     uploadGraceMs: whole(env.UPLOAD_GRACE_HOURS, 24) * 3_600_000,
+    writesPerMinute: whole(env.WRITES_PER_MINUTE, 60),
+    ordersPerMinute: whole(env.ORDERS_PER_MINUTE, 10),
+    goodsPerMinute: whole(env.GOODS_PER_MINUTE, 30),
+    wantBuyPerMinute: whole(env.WANT_BUY_PER_MINUTE, 10),
+    suppliesPerMinute: whole(env.SUPPLIES_PER_MINUTE, 20),
+    addressesPerMinute: whole(env.ADDRESSES_PER_MINUTE, 20),
+    cartPerMinute: whole(env.CART_PER_MINUTE, 300),
+    feedbackPerHour: whole(env.FEEDBACK_PER_HOUR, 10),
+    unpaidOrdersPerBuyer: whole(env.UNPAID_ORDERS_PER_BUYER, 100),
+    addressesPerUser: whole(env.ADDRESSES_PER_USER, 50),
+    openWantBuyPerUser: whole(env.OPEN_WANT_BUY_PER_USER, 20),
+    goodsPerShop: whole(env.GOODS_PER_SHOP, 1000),
+    suppliesPerRequest: whole(env.SUPPLIES_PER_REQUEST, 5),
     checkCodePerAddress: whole(env.CHECK_CODE_PER_ADDRESS, 30),
     checkCodePerNumber: whole(env.CHECK_CODE_PER_NUMBER, 10),
     wrongCodesPerAddress: whole(env.WRONG_CODES_PER_ADDRESS, 20),

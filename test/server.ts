@@ -73,6 +73,18 @@ export function tokenCodeOf(reply: Reply): string {
   return JSON.parse(reply.data.data.txnTokenPayData).tokenCode
 }
 
+/** The write rates lifted, as every test server has them unless it says otherwise. */
+export const LIFTED_RATES: Partial<Settings> = {
+  writesPerMinute: 1e9,
+  ordersPerMinute: 1e9,
+  goodsPerMinute: 1e9,
+  wantBuyPerMinute: 1e9,
+  suppliesPerMinute: 1e9,
+  addressesPerMinute: 1e9,
+  cartPerMinute: 1e9,
+  feedbackPerHour: 1e9,
+}
+
 let schemas = 0
 
 /** With DATABASE_URL set the suite runs on PostgreSQL, each test server in a schema of its own. */
@@ -111,6 +123,8 @@ export async function startServer(changes: Partial<Settings> = {}): Promise<Test
     smsAddressCap: 10_000,
     // tests sign the same numbers in many times a (fake) day
     smsPerNumberDay: 10_000,
+    // Tests write far more in a minute of the fake clock than anyone would; server/writes.test.ts holds the rates.
+    ...LIFTED_RATES,
     now: () => clock.now,
     port: 0,
     ...storeSettings(),

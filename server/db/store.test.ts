@@ -22,7 +22,7 @@ describe('one SQL text for both dialects', () => {
   })
 
   it('SQLite: two-value GREATEST and LEAST become MAX and MIN, row locks are dropped', () => {
-    expect(sqlFor('sqlite', "SELECT GREATEST(0, a - ?), LEAST(b, 'LEAST(') FROM t WHERE id = ? FOR UPDATE").text + sqlFor('sqlite', ' FOR NO KEY UPDATE').text).toBe(
+    expect(sqlFor('sqlite', "SELECT GREATEST(0, a - ?), LEAST(b, 'LEAST(') FROM t WHERE id = ? FOR UPDATE").text + sqlFor('sqlite', ' FOR NO KEY UPDATE').text + sqlFor('sqlite', ' FOR SHARE').text).toBe(
       "SELECT MAX(0, a - ?), MIN(b, 'LEAST(') FROM t WHERE id = ?",
     )
   })

@@ -109,8 +109,8 @@ const MIXED_CASE = /(?<![\w"$@])[a-z_][a-z0-9_]*[A-Z][A-Za-z0-9_]*\b/g
 
 /**
  * The statement as the dialect reads it. The shared SQL is SQLite's with these PostgreSQL
- * spellings: `GREATEST`/`LEAST` for the two-value max and min, and `FOR UPDATE` or
- * `FOR NO KEY UPDATE` row locks (SQLite holds the whole database for a write transaction,
+ * spellings: `GREATEST`/`LEAST` for the two-value max and min, and the row locks `FOR UPDATE`,
+ * `FOR NO KEY UPDATE` and `FOR SHARE` (SQLite holds the whole database for a write transaction,
  * so it drops them).
  */
 export function sqlFor(dialect: Dialect, sql: string): Compiled {
@@ -122,7 +122,7 @@ export function sqlFor(dialect: Dialect, sql: string): Compiled {
           ? p.text
               .replace(/\bGREATEST\s*\(/g, 'MAX(')
               .replace(/\bLEAST\s*\(/g, 'MIN(')
-              .replace(/\s+FOR\s+(NO\s+KEY\s+)?UPDATE\b/g, '')
+              .replace(/\s+FOR\s+((NO\s+KEY\s+)?UPDATE|SHARE)\b/g, '')
           : p.text,
       )
       .join('')

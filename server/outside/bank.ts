@@ -28,6 +28,9 @@ const STATUS: Record<Result, number> = {
   stock: 409,
   company: 409,
   void: 409,
+  offsale: 409,
+  deleted: 409,
+  seller: 409,
 }
 
 const TOKEN = /^[a-f0-9]{32}$/

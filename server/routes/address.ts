@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
+import { createCaps } from '../caps'
 import { list, ok, refuse } from '../envelope'
 import { Fields, Flag, Id, IdParams, Mobile, Text } from '../schemas'
 
@@ -64,6 +65,7 @@ const routes: RouteModule = (app, { db, settings }) => {
       return fn()
     })
 
+  const caps = createCaps(db, settings)
   const guard = { onRequest: app.requireUser }
 
   app.get('/address/listByUser', guard, async (req) => list(((await mine.all(me(req).userId)) as AddressRow[]).map(record)))
@@ -77,11 +79,14 @@ const routes: RouteModule = (app, { db, settings }) => {
     const userId = me(req).userId
     const a = req.body
     const isDefault = a.isDefault ?? 0
-    await mineAlone(userId, async () => {
+    const refusal = await mineAlone(userId, async () => {
+      const full = await caps.address(userId)
+      if (full) return full
       const id = (await insert.get(userId, a.receiptContact, a.receiptPhone, a.receiptRegion, a.receiptAddress, isDefault, settings.now())) as number
       if (isDefault === 0) await clearDefault.run(userId, id)
+      return null
     })
-    return ok(undefined, '新增地址成功')
+    return refusal ? refuse(refusal) : ok(undefined, '新增地址成功')
   })
 
   app.put('/address', { ...guard, schema: { body: EditedAddress } }, async (req) => {

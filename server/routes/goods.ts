@@ -5,6 +5,7 @@ import { me } from '../auth'
 import { categoryLabel, categoryRows, GOODS_UNITS } from '../categories'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
+import { createCaps } from '../caps'
 import { list, ok, refuse } from '../envelope'
 import { pageCache, uncachedPage } from '../pageCache'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
@@ -132,6 +133,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = s.userId AND u.disabled = 1) ORDER BY shopId LIMIT ? OFFSET ?`,
   )
   const gate = sellerGate(db, settings.now)
+  const caps = createCaps(db, settings)
   const guard = { onRequest: app.requireUser }
 
   const cached = pageCache(db)
@@ -175,11 +177,14 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if ('refusal' in checked) return refuse(checked.refusal as string)
     const b = req.body
     const v = checked.values
-    await db.transaction(async () => {
+    const refusal = await db.transaction(async () => {
+      const full = await caps.goods(userId)
+      if (full) return full
       const goodsId = (await insertGoods.get({ ...columns(b, v), shopId: seller.shopId, userId, now: settings.now() })) as number
       await saveImages(goodsId, b.tblGoodsImages)
+      return null
     })
-    return ok(undefined, '商品发布成功')
+    return refusal ? refuse(refusal) : ok(undefined, '商品发布成功')
   })
 
   app.put('/goods', { ...guard, schema: { body: EditedGoods } }, async (req) => {

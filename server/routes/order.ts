@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
+import { createCaps } from '../caps'
 import { list, ok, refuse } from '../envelope'
 import { recordNumber } from '../ids'
 import { placeholders } from '../db/store'
@@ -120,6 +121,7 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   )
   const tokenState = db.prepare('SELECT status, amountCents, (SELECT COUNT(*) FROM orders WHERE payTokenCode = t.tokenCode) AS orders FROM pay_tokens t WHERE tokenCode = ?')
   const orderState = db.prepare('SELECT orderId, orderCode, orderStatus, payTime FROM orders WHERE orderId = ? AND userId = ? AND buyerDeleted = 0')
+  const caps = createCaps(db, settings)
   const guard = { onRequest: app.requireUser }
 
   const codeTaken = db.prepare('SELECT 1 FROM orders WHERE orderCode = ?')
@@ -241,6 +243,9 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
         }
       }
     }
+    // Counted once the lines are written, so that the buyer's row is held only until the commit.
+    const full = await caps.unpaidOrders(userId)
+    if (full) throw new Refusal(full)
     const cartIds = lines.flatMap((l) => (l.cartId ? [l.cartId] : []))
     if (cartIds.length) {
       await db.prepare(`DELETE FROM cart WHERE id IN (${placeholders(cartIds.length)}) AND userId = ?`).run(...cartIds, userId)

@@ -4,6 +4,7 @@ import { me } from '../auth'
 import { categoryLabel, WANT_BUY_UNITS } from '../categories'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
+import { createCaps } from '../caps'
 import { list, ok, refuse, type Envelope } from '../envelope'
 import { recordNumber } from '../ids'
 import { pageCache } from '../pageCache'
@@ -113,6 +114,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const complete = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 1 WHERE wantToBuyId = ? AND wantToBuyNum <= ? AND wantToBuyStatus = 0')
   const wantStatus = db.prepare('SELECT wantToBuyStatus FROM want_to_buy WHERE wantToBuyId = ? FOR UPDATE').pluck()
   const gate = sellerGate(db, settings.now)
+  const caps = createCaps(db, settings)
   const guard = { onRequest: app.requireUser }
   const wantTaken = db.prepare('SELECT 1 FROM want_to_buy WHERE wantToBuyOrderNumber = ?')
   const supplyTaken = db.prepare('SELECT 1 FROM supplies WHERE supplyOrderNumber = ?')
@@ -122,13 +124,16 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const category = categoryLabel(b.wantToBuyCategoryId)
     if (!category) return refuse('请选择正确的商品分类')
     const now = settings.now()
-    await db.transaction(async () => {
+    const refusal = await db.transaction(async () => {
+      const full = await caps.wantBuy(me(req).userId)
+      if (full) return full
       const orderNumber = await recordNumber('QG', now, async (n) => (await wantTaken.get(n)) !== undefined)
       const { tblWantToBuyImages: _images, ...fields } = b
       const id = (await insertWant.get({ ...fields, category, orderNumber, userId: me(req).userId, now })) as number
       for (const [i, img] of b.tblWantToBuyImages.entries()) await insertImage.run(id, img.imageFilePath, i)
+      return null
     })
-    return ok(undefined, '发布成功')
+    return refusal ? refuse(refusal) : ok(undefined, '发布成功')
   })
 
   const cached = pageCache(db)
@@ -202,14 +207,16 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if (charged && !MONEY_FORM.test(postage)) return outcome(500, '配送价格格式不正确')
     const now = settings.now()
     // The request's row, locked, decides: a close or completion meanwhile takes no offer.
-    const supplyId = await db.transaction(async () => {
+    const added = await db.transaction(async () => {
       const status = (await wantStatus.get(want.wantToBuyId)) as number
-      if (status !== 0) return status === 1 ? '该求购已完成' : '该求购已关闭'
+      if (status !== 0) return { full: status === 1 ? '该求购已完成' : '该求购已关闭' }
+      const full = await caps.supply(userId, want.wantToBuyId)
+      if (full) return { full }
       const supplyNumber = await recordNumber('GH', now, async (n) => (await supplyTaken.get(n)) !== undefined)
-      return (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number
+      return { supplyId: (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number }
     })
-    if (typeof supplyId === 'string') return outcome(500, supplyId)
-    return outcome(200, '提交成功', { supplyId })
+    if ('full' in added) return outcome(500, added.full as string)
+    return outcome(200, '提交成功', { supplyId: added.supplyId })
   })
 
   app.put('/supply', { ...guard, schema: { body: Shipment } }, async (req) => {

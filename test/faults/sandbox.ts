@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { freePort } from '../../e2e/server'
+import { freePort, WRITES_UNLIMITED } from '../../e2e/server'
 import { ownDatabase, type OwnDatabase } from './postgres'
 import { workerPids } from './processes'
 
@@ -84,6 +84,8 @@ export async function sandbox(env: Record<string, string> = {}): Promise<Sandbox
           SMS_ADDRESS_CAP: '100000',
           SMS_PER_NUMBER_DAY: '100000',
           SMS_PER_HOUR: '1000000',
+          // the harness's orders come from a few accounts, at load
+          ...WRITES_UNLIMITED,
           LOG_LEVEL: 'warn',
           ...env,
           ...(database ? { DATABASE_URL: database.url, WORKERS: String(workers) } : {}),
