@@ -177,7 +177,12 @@ describe('caps on what one account holds', () => {
     const goodsId = await s.listGoods(shop.token)
     const orderer = await s.signIn('+8613700000005')
     const line = { goodsId, buyNumber: 1, receiptAddressesId: await s.addAddress(orderer.token) }
-    const order = (n: number) => s.api('POST', 'order/createOrderList', { token: orderer.token, body: Array(n).fill(line) })
+    // each checkout its own remark: the same lines again would return the waiting order
+    let checkout = 0
+    const order = (n: number) => {
+      const orderRemark = `单${++checkout}`
+      return s.api('POST', 'order/createOrderList', { token: orderer.token, body: Array(n).fill({ ...line, orderRemark }) })
+    }
     expect((await order(2)).code).toBe(200)
     expect(await order(2)).toMatchObject({ code: 500, msg: `待支付的订单最多${CAP}笔，请先支付或取消待支付的订单` })
     expect((await order(1)).code).toBe(200)
@@ -199,7 +204,9 @@ describe('caps on what one account holds', () => {
     const goodsId = await s.listGoods(shop.token)
     const orderer = await s.signIn('+8613700000007')
     const line = { goodsId, buyNumber: 1, receiptAddressesId: await s.addAddress(orderer.token) }
-    const answers = await Promise.all(Array.from({ length: 12 }, () => s.api('POST', 'order/createOrder', { token: orderer.token, body: line })))
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => s.api('POST', 'order/createOrder', { token: orderer.token, body: { ...line, orderRemark: `单${i}` } })),
+    )
     expect(answers.filter((a) => a.code === 200)).toHaveLength(CAP)
     expect(await s.app.db.prepare('SELECT COUNT(*) FROM orders WHERE userId = ?').pluck().get(orderer.userId)).toBe(CAP)
   })
