@@ -176,6 +176,19 @@ describe('search/list', () => {
     await s.app.db.prepare('DELETE FROM goods WHERE goodsId IN (?, ?)').run(wide, named)
   })
 
+  it('counts past 1000 hits as "1000+" and pages no further than the first 1000', async () => {
+    const many = Array.from({ length: 1100 }, (_, i) => i)
+    await s.app.db.transaction(async () => {
+      for (const i of many) await goods(`靛青涂层布 ${i}`)
+    })
+    const first = await search('靛青', { pageSize: 20 })
+    expect(first.data).toMatchObject({ goods: 1000, more: { goods: true, shop: false, wantBuy: false } })
+    expect(first.total).toBe(1000)
+    expect(first.rows!.length).toBe(20)
+    expect((await search('靛青', { pageNum: 51, pageSize: 20 })).rows).toEqual([])
+    await s.app.db.prepare("DELETE FROM goods WHERE goodsName LIKE '靛青涂层布 %'").run()
+  })
+
   it('refuses a keyword longer than 50 characters with a clear message', async () => {
     const reply = await search('长'.repeat(51))
     expect(reply.code).toBe(500)
