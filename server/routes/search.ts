@@ -8,11 +8,19 @@ import { formatTime } from '../dates'
 import { list, ok } from '../envelope'
 import { GOODS_COLUMNS, WANT_COLUMNS, type GoodsRow, type WantRow } from '../records'
 import { Fields, OneOf, page, Paging } from '../schemas'
+import { createColours } from '../colours'
 import { createSearch, type SearchKind } from '../search'
 
 const Keyword = Type.String({ maxLength: 50 })
 const SearchQuery = Fields({ ...Paging, keyword: Keyword, type: Type.Optional(OneOf(['goods', 'shop', 'wantBuy'] as const)) })
 const SuggestQuery = Fields({ keyword: Keyword })
+const ColourQuery = Fields({
+  ...Paging,
+  l: Type.Number({ minimum: 0, maximum: 100 }),
+  a: Type.Number({ minimum: -128, maximum: 128 }),
+  b: Type.Number({ minimum: -128, maximum: 128 }),
+  categoryId: Type.Optional(Type.String({ maxLength: 20 })),
+})
 
 /** Rows by id, in the order of `ids`. */
 function inOrder<R>(ids: number[], rows: R[], idOf: (r: R) => number): R[] {
@@ -63,6 +71,25 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     }
     const envelope = list(await rowsOf(kind, found.ids), '查询成功', found.total)
     return { ...envelope, data: { ...counts, more } }
+  })
+
+  // Goods by the colour of their pictures: the nearest first, each with the colour that matched.
+  const colours = createColours(db, app.files)
+  app.get('/search/colour', { schema: { querystring: ColourQuery } }, async (req) => {
+    const q = req.query
+    const { limit, offset } = page(q)
+    const found = await colours.find([q.l, q.a, q.b], { categoryId: q.categoryId, limit, offset })
+    const goods = (await rowsOf('goods', found.hits.map((h) => h.goodsId))) as { goodsId: number }[]
+    const matched = new Map(found.hits.map((h) => [h.goodsId, h.matchedColour]))
+    return list(goods.map((g) => ({ ...g, matchedColour: matched.get(g.goodsId) })), '查询成功', found.total)
+  })
+  // Pictures stored before colours were kept are read once, in the background.
+  let backfill: Promise<unknown> = Promise.resolve()
+  app.addHook('onReady', async () => {
+    backfill = colours.backfill().catch((err) => app.log.error({ err }, 'picture colours backfill failed'))
+  })
+  app.addHook('onClose', async () => {
+    await backfill
   })
 
   app.get('/search/suggest', { schema: { querystring: SuggestQuery } }, async (req) => list(await search.suggest(req.query.keyword)))
