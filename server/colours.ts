@@ -15,12 +15,15 @@ const K = 3
 /** A cluster smaller than this share of the picture is no dominant colour. */
 const MIN_SHARE = 0.08
 /** Lab cube edge of the index. */
-const CUBE = 10
+const CUBE = 8
+/** Cubes along a and b: −136 to 136. */
+const SPAN = 34
 
-/** The cube a colour falls in: L 0–100, a and b −130–130, in cubes of 10. */
+/** The cube a colour falls in: L 0–100, a and b −136–136, in cubes of 8. */
 export function cellOf([l, a, b]: Lab): number {
   const q = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, Math.floor(v / CUBE)))
-  return (q(l, 0, 10) * 30 + q(a, -13, 13) + 13) * 30 + q(b, -13, 13) + 13
+  const half = SPAN / 2
+  return (q(l, 0, 12) * SPAN + q(a, -half, half - 1) + half) * SPAN + q(b, -half, half - 1) + half
 }
 
 /** Up to three dominant colours of the picture's pixels, largest share first. */
@@ -110,36 +113,53 @@ export function createColours(db: DB, files: FileStore) {
       const centre = cellOf(lab)
       const cells = (r: number) => {
         const out: number[] = []
-        for (let dl = -r; dl <= r; dl++) for (let da = -r; da <= r; da++) for (let dbb = -r; dbb <= r; dbb++) out.push(centre + dl * 900 + da * 30 + dbb)
+        for (let dl = -r; dl <= r; dl++) for (let da = -r; da <= r; da++) for (let dbb = -r; dbb <= r; dbb++) out.push(centre + (dl * SPAN + da) * SPAN + dbb)
         return out
       }
       type Row = { goodsId: number; l: number; a: number; b: number; share: number }
       const best = new Map<number, { dE: number; lab: Lab; share: number }>()
-      for (const r of [1, 2]) {
+      const want = opts.offset + opts.limit
+      // Goods on sale, of the category asked for, among those ids.
+      const shown = async (ids: number[]) =>
+        new Set(
+          ((await db
+            .prepare(
+              `SELECT g.goodsId FROM goods g JOIN users u ON u.userId = g.userId
+                WHERE g.goodsId IN (${ids.map(() => '?').join(', ')}) AND g.saleStatus = 0 AND u.disabled = 0 ${opts.categoryId ? 'AND g.categoryId = ?' : ''}`,
+            )
+            .pluck()
+            .all(...ids, ...(opts.categoryId ? [opts.categoryId] : []))) as number[]).map(Number),
+        )
+      let ranked: [number, { dE: number; lab: Lab; share: number }][] = []
+      for (const r of [1, 2, 3]) {
         const list = cells(r)
+        // Read from the two indexes alone; goods are checked for the few that are shown.
         const rows = (await db
           .prepare(
             `SELECT gi.goodsId AS "goodsId", pc.l AS l, pc.a AS a, pc.b AS b, pc.share AS share FROM picture_colours pc
                JOIN goods_images gi ON gi.fileName = pc.fileName
-               JOIN goods g ON g.goodsId = gi.goodsId
-               JOIN users u ON u.userId = g.userId
-              WHERE pc.cell IN (${list.map(() => '?').join(', ')}) AND g.saleStatus = 0 AND u.disabled = 0
-                ${opts.categoryId ? 'AND g.categoryId = ?' : ''}
-              LIMIT 20000`,
+              WHERE pc.cell IN (${list.map(() => '?').join(', ')}) AND pc.share > 0 LIMIT 50000`,
           )
-          .all(...list, ...(opts.categoryId ? [opts.categoryId] : []))) as Row[]
+          .all(...list)) as Row[]
         for (const row of rows) {
           const c: Lab = [Number(row.l), Number(row.a), Number(row.b)]
           // a colour covering more of the picture counts a little nearer
           const dE = deltaE2000(lab, c) - 2 * Number(row.share)
-          const had = best.get(Number(row.goodsId))
-          if (!had || dE < had.dE) best.set(Number(row.goodsId), { dE, lab: c, share: Number(row.share) })
+          const id = Number(row.goodsId)
+          const had = best.get(id)
+          if (!had || dE < had.dE) best.set(id, { dE, lab: c, share: Number(row.share) })
         }
-        if (best.size >= opts.offset + opts.limit) break
+        const sorted = [...best.entries()].sort((x, y) => x[1].dE - y[1].dE || y[0] - x[0])
+        ranked = []
+        for (let i = 0; i < sorted.length && ranked.length < want; i += 200) {
+          const part = sorted.slice(i, i + 200)
+          const ok = await shown(part.map(([id]) => id))
+          ranked.push(...part.filter(([id]) => ok.has(id)))
+        }
+        if (ranked.length >= want) break
       }
-      const ranked = [...best.entries()].sort((x, y) => x[1].dE - y[1].dE || y[0] - x[0])
       return {
-        total: ranked.length,
+        total: Math.max(ranked.length, best.size),
         hits: ranked.slice(opts.offset, opts.offset + opts.limit).map(([goodsId, m]) => ({
           goodsId,
           matchedColour: { hex: labToHex(m.lab), lab: m.lab, share: Math.round(m.share * 100) / 100, deltaE: Math.round(Math.max(0, deltaE2000(lab, m.lab)) * 10) / 10 },

@@ -9,9 +9,9 @@
 // every character starts one), or, when it starts too many, a plain scan with LIKE.
 // PostgreSQL's are plain tables with pg_trgm indexes, which serve that same LIKE.
 //
-// At most CAP hits are ranked (the newest that hold every concept, and the newest with every
-// typed word in the name), so a word found in every row stops after a page of the index;
-// counts beyond it are "1000+".
+// The first pages rank the newest 200 hits that hold every concept and the newest 200 with
+// every typed word in the name; a later page ranks as far as it reaches, never past CAP, so a
+// word found in every row stops after a page of the index. Counts beyond CAP are "1000+".
 import { analyse, foldQuery, loadVocabulary, TIER, type Concept } from './searchText'
 import type { DB, Statement } from './db/index'
 
@@ -23,6 +23,8 @@ const WEEK_MS = 7 * DAY_MS
 export const CAP = 1000
 /** A short string starting more trigrams than this is looked for by a plain scan. */
 const MAX_EXPANSION = 1000
+/** Hits ranked for the first pages; a later page ranks as many as it reaches, up to CAP. */
+const RANK_ROWS = 200
 /** Rows read for suggestions: enough to choose from without reading every hit. */
 const SUGGEST_ROWS = 300
 /** A popular term needs searches by more distinct users than this. */
@@ -141,13 +143,21 @@ export function createSearch(db: DB, now: () => number) {
     }
   }
 
-  /** The newest hits of a condition, at most `limit`, with their text and rank keys. */
-  async function hitsOf(kindName: SearchKind, where: Where, limit: number): Promise<Hit[]> {
+  /** The ids of the newest hits of a condition, at most `limit`. */
+  async function idsOf(kindName: SearchKind, where: Where, limit: number): Promise<number[]> {
+    const k = KINDS[kindName]
+    const sql = `SELECT t.${ID} AS id FROM ${k.table} t WHERE ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`
+    return ((await prepared(sql).all(...where.args)) as { id: number }[]).map((r) => Number(r.id))
+  }
+
+  /** The hits of those ids, with their text and rank keys. */
+  async function hitsOf(kindName: SearchKind, ids: number[]): Promise<Hit[]> {
+    if (!ids.length) return []
     const k = KINDS[kindName]
     const body = k.columns.includes('body') ? 't.body' : 'NULL'
     const sql = `SELECT t.${ID} AS id, t.name AS name, ${body} AS body, ${KEYS[kindName]} FROM ${k.table} t ${k.keys}
-                 WHERE ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`
-    return (await prepared(sql).all(...where.args)) as Hit[]
+                 WHERE t.${ID} IN (${ids.map(() => '?').join(', ')})`
+    return ((await prepared(sql).all(...ids)) as Hit[]).map((h) => ({ ...h, id: Number(h.id), sales: Number(h.sales), time: Number(h.time), certified: Number(h.certified) }))
   }
 
   /**
@@ -165,33 +175,36 @@ export function createSearch(db: DB, now: () => number) {
     return 4
   }
 
-  /** Every hit (up to CAP), best first. */
-  async function ranked(kindName: SearchKind, concepts: Concept[], whole: string, columns?: string[], limit = CAP + 1): Promise<{ hits: Hit[]; more: boolean }> {
+  /**
+   * The best `reach` hits, and how many there are (at most CAP; `more` past it). One read of the
+   * index gives the count and the newest hits; the newest with every typed word in the name
+   * join them when there are more than `reach`.
+   */
+  async function ranked(kindName: SearchKind, concepts: Concept[], whole: string, reach: number, columns?: string[]): Promise<{ hits: Hit[]; total: number; more: boolean }> {
     const k = KINDS[kindName]
-    if (!concepts.length) return { hits: [], more: false }
+    const none = { hits: [], total: 0, more: false }
+    if (!concepts.length) return none
     const all = await condition(k, concepts, TIER.fuzzy, columns ?? k.columns)
-    if (!all) return { hits: [], more: false }
-    let hits = await hitsOf(kindName, all, limit)
-    const more = hits.length >= limit
-    if (more) {
-      // Past the cut the newest hits of every kind of match: the typed words in the name come too.
+    if (!all) return none
+    const ids = await idsOf(kindName, all, CAP + 1)
+    let chosen = ids.slice(0, reach)
+    if (ids.length > reach) {
       const named = await condition(k, concepts, TIER.typed, ['name'])
-      if (named) {
-        const seen = new Set(hits.map((h) => h.id))
-        hits = [...(await hitsOf(kindName, named, limit)).filter((h) => !seen.has(h.id)), ...hits]
-      }
+      if (named) chosen = [...new Set([...(await idsOf(kindName, named, reach)), ...chosen])]
     }
+    const hits = await hitsOf(kindName, chosen)
     const tiers = new Map(hits.map((h) => [h.id, tierOf(h, whole, concepts)]))
     hits.sort((a, b) => tiers.get(a.id)! - tiers.get(b.id)! || b.sales - a.sales || b.certified - a.certified || b.time - a.time || b.id - a.id)
-    return { hits: hits.slice(0, limit - 1), more }
+    return { hits, total: Math.min(ids.length, CAP), more: ids.length > CAP }
   }
 
   const wholeOf = (text: string) => foldQuery(text)
 
   /** One page of hits of `kind` and their count (at most CAP; `more` past it). */
   async function find(kindName: SearchKind, text: string, limit: number, offset: number): Promise<{ ids: number[]; total: number; more: boolean }> {
-    const { hits, more } = await ranked(kindName, analyse(text), wholeOf(text))
-    return { ids: hits.slice(offset, offset + limit).map((h) => h.id), total: hits.length, more }
+    const reach = Math.min(CAP, Math.max(RANK_ROWS, offset + limit))
+    const { hits, total, more } = await ranked(kindName, analyse(text), wholeOf(text), reach)
+    return { ids: hits.slice(offset, offset + limit).map((h) => h.id), total, more }
   }
 
   /** The count of hits of `kind`, at most CAP; `more` past it. */
@@ -212,7 +225,7 @@ export function createSearch(db: DB, now: () => number) {
     const concepts = analyse(text)
     if (!concepts.length) return []
     const whole = wholeOf(text)
-    const { hits } = await ranked('goods', concepts, whole, ['name'], SUGGEST_ROWS)
+    const { hits } = await ranked('goods', concepts, whole, SUGGEST_ROWS, ['name'])
     const ids = hits.map((h) => h.id)
     if (!ids.length) return []
     const names = (await prepared(`SELECT goodsId AS id, goodsName AS name FROM goods WHERE goodsId IN (${ids.map(() => '?').join(', ')})`).all(...ids)) as {
