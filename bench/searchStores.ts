@@ -1,6 +1,7 @@
 // `npm run bench:search`: text and colour search over 100,000 goods (BENCH_SEARCH_GOODS) on
 // SQLite and on PostgreSQL (DATABASE_URL's, or a throwaway one), one request at a time; p50 and
-// p95 of the server's answer. Goals: text p95 ≤ 20 ms, colour p95 ≤ 50 ms.
+// p95 of the server's answer. Goals: text p95 ≤ 20 ms, colour p95 ≤ 50 ms. BENCH_SEARCH_STORES
+// (sqlite,postgres) picks the stores.
 import { execFileSync } from 'node:child_process'
 import { startServer } from '../e2e/server'
 import { openDatabase } from '../server/db/index'
@@ -32,10 +33,11 @@ async function run(store: 'SQLite' | 'PostgreSQL', url: string) {
   }
 }
 
-const rows = await run('SQLite', '')
+const STORES = (process.env.BENCH_SEARCH_STORES ?? 'sqlite,postgres').split(',')
+const rows = STORES.includes('sqlite') ? await run('SQLite', '') : []
 let stop = () => {}
 let url = process.env.DATABASE_URL
-if (!url) {
+if (!url && STORES.includes('postgres')) {
   try {
     const [folder, u] = execFileSync('scripts/throwaway-postgres.sh', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split(' ')
     url = u
@@ -45,7 +47,7 @@ if (!url) {
   }
 }
 try {
-  if (url) rows.push(...(await run('PostgreSQL', url)))
+  if (url && STORES.includes('postgres')) rows.push(...(await run('PostgreSQL', url)))
 } finally {
   stop()
 }

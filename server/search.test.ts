@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../test/server'
+import { setGoodsSearchText } from './search'
 
 let s: TestServer
 let shopId: number
@@ -187,6 +188,17 @@ describe('search/list', () => {
     expect(first.rows!.length).toBe(20)
     expect((await search('靛青', { pageNum: 51, pageSize: 20 })).rows).toEqual([])
     await s.app.db.prepare("DELETE FROM goods WHERE goodsName LIKE '靛青涂层布 %'").run()
+  })
+
+  it('finds goods by the extra text fed to them (their specs values), until it is taken away', async () => {
+    expect(await names('克重 200g')).toEqual([])
+    await setGoodsSearchText(s.app.db, ids.pvc, '门幅 150cm 克重 200g')
+    expect(await names('克重 200g')).toEqual(['PVC涂层布'])
+    // the unit spellings of the pipeline reach it too
+    expect(await names('门幅150')).toEqual(['PVC涂层布'])
+    await setGoodsSearchText(s.app.db, ids.pvc, '')
+    expect(await names('克重 200g')).toEqual([])
+    expect(await names('pvc')).toEqual(['PVC涂层布'])
   })
 
   it('refuses a keyword longer than 50 characters with a clear message', async () => {

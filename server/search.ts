@@ -25,6 +25,10 @@ export const CAP = 1000
 const MAX_EXPANSION = 1000
 /** Hits ranked for the first pages; a later page ranks as many as it reaches, up to CAP. */
 const RANK_ROWS = 200
+/** PostgreSQL: ids read newest first before the hits' density is known. */
+const FIRST_WINDOW = 3000
+/** PostgreSQL: a word expected to have fewer hits than this in the rest is looked up through its index. */
+const RARE_HITS = 1500
 /** Rows read for suggestions: enough to choose from without reading every hit. */
 const SUGGEST_ROWS = 300
 /** A popular term needs searches by more distinct users than this. */
@@ -37,6 +41,13 @@ const phrase = (w: string) => `"${w.replace(/"/g, '""')}"`
 
 /** A string as a LIKE pattern: % and _ and the escape itself are literal. */
 const likeOf = (w: string) => `%${w.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+/** A string's character pairs (its one character when it has one), as the grams index holds them. */
+const gramsOf = (w: string) => {
+  const chars = [...w]
+  if (chars.length < 2) return chars
+  return [...new Set(chars.slice(1).map((c, i) => chars[i] + c))]
+}
 
 /** The text just past every text that starts with `w`, in the index's (code point) order. */
 const after = (w: string) => {
@@ -136,18 +147,61 @@ export function createSearch(db: DB, now: () => number) {
         return { sql: `${k.table} MATCH ?`, args: [`${filter}(${groups.join(' AND ')})`] }
       }
     }
-    const anyOf = (ss: string[]) => `(${ss.flatMap(() => columns.map((c) => `t.${c} LIKE ? ESCAPE '\\'`)).join(' OR ')})`
-    return {
-      sql: strings.map(anyOf).join(' AND '),
-      args: strings.flatMap((ss) => ss.flatMap((s) => columns.map(() => likeOf(s)))),
+    const like = (ss: string[]) => ss.flatMap(() => columns.map((c) => `t.${c} LIKE ? ESCAPE '\\'`))
+    if (db.dialect === 'sqlite') {
+      return { sql: strings.map((ss) => `(${like(ss).join(' OR ')})`).join(' AND '), args: strings.flatMap((ss) => ss.flatMap((s) => columns.map(() => likeOf(s)))) }
     }
+    // PostgreSQL: each string through its character pairs in the grams index, then LIKE.
+    const grams = columns.includes('body') || k.columns.length === 1 ? 't.grams' : 't.name_grams'
+    const args: (string | number | string[])[] = []
+    const sql = strings
+      .map((ss) => {
+        const parts = ss.map((s) => {
+          // LIKE first: a row read in id order is passed over without unpacking its pairs.
+          args.push(...columns.map(() => likeOf(s)), gramsOf(s))
+          return `((${columns.map((c) => `t.${c} LIKE ? ESCAPE '\\'`).join(' OR ')}) AND ${grams} @> CAST(? AS TEXT[]))`
+        })
+        return `(${parts.join(' OR ')})`
+      })
+      .join(' AND ')
+    return { sql, args: args as (string | number)[] }
   }
 
   /** The ids of the newest hits of a condition, at most `limit`. */
   async function idsOf(kindName: SearchKind, where: Where, limit: number): Promise<number[]> {
     const k = KINDS[kindName]
+    if (db.dialect === 'postgres') return idsByWindows(k, where, limit)
     const sql = `SELECT t.${ID} AS id FROM ${k.table} t WHERE ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`
     return ((await prepared(sql).all(...where.args)) as { id: number }[]).map((r) => Number(r.id))
+  }
+
+  /**
+   * PostgreSQL misjudges how many rows hold a string's character pairs (the pairs of one word go
+   * together), and then reads every hit of a common word to sort out its newest. So the newest
+   * rows are read first, in windows of ids: a common word fills its page there; the density
+   * found sizes the next window, and a rare word goes to the index for the rest.
+   */
+  async function idsByWindows(k: Kind, where: Where, limit: number): Promise<number[]> {
+    const top = Number((await prepared(`SELECT max(${ID}) AS n FROM ${k.table}`).get() as { n: number | null }).n ?? 0)
+    const inWindow = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} >= ? AND t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`)
+    const ids: number[] = []
+    let hi = top + 1
+    let window = FIRST_WINDOW
+    while (ids.length < limit && hi > 0) {
+      const lo = Math.max(0, hi - window)
+      const found = ((await inWindow.all(lo, hi, ...where.args)) as { id: number }[]).map((r) => Number(r.id))
+      ids.push(...found.slice(0, limit - ids.length))
+      const density = found.length / (hi - lo)
+      hi = lo
+      if (ids.length >= limit || hi <= 0) break
+      if (density * hi < RARE_HITS) {
+        const rest = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit - ids.length}`)
+        ids.push(...((await rest.all(hi, ...where.args)) as { id: number }[]).map((r) => Number(r.id)))
+        break
+      }
+      window = Math.ceil(((limit - ids.length) / density) * 1.3)
+    }
+    return ids
   }
 
   /** The hits of those ids, with their text and rank keys. */
@@ -186,7 +240,10 @@ export function createSearch(db: DB, now: () => number) {
     if (!concepts.length) return none
     const all = await condition(k, concepts, TIER.fuzzy, columns ?? k.columns)
     if (!all) return none
-    const ids = await idsOf(kindName, all, CAP + 1)
+    // SQLite reads the count and the newest hits at once; PostgreSQL counts apart, in the order its
+    // index gives (stopping at CAP + 1), and reads only the newest it ranks.
+    const ids = await idsOf(kindName, all, db.dialect === 'sqlite' ? CAP + 1 : reach + 1)
+    const n = db.dialect === 'sqlite' || ids.length <= reach ? ids.length : await countWhere(k, all)
     let chosen = ids.slice(0, reach)
     if (ids.length > reach) {
       const named = await condition(k, concepts, TIER.typed, ['name'])
@@ -195,7 +252,7 @@ export function createSearch(db: DB, now: () => number) {
     const hits = await hitsOf(kindName, chosen)
     const tiers = new Map(hits.map((h) => [h.id, tierOf(h, whole, concepts)]))
     hits.sort((a, b) => tiers.get(a.id)! - tiers.get(b.id)! || b.sales - a.sales || b.certified - a.certified || b.time - a.time || b.id - a.id)
-    return { hits, total: Math.min(ids.length, CAP), more: ids.length > CAP }
+    return { hits, total: Math.min(n, CAP), more: n > CAP }
   }
 
   const wholeOf = (text: string) => foldQuery(text)
@@ -207,6 +264,10 @@ export function createSearch(db: DB, now: () => number) {
     return { ids: hits.slice(offset, offset + limit).map((h) => h.id), total, more }
   }
 
+  /** Hits of a condition, counted up to CAP + 1. */
+  const countWhere = async (k: Kind, where: Where) =>
+    Number(((await prepared(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${k.table} t WHERE ${where.sql} LIMIT ${CAP + 1}) hits`).get(...where.args)) as { n: number }).n)
+
   /** The count of hits of `kind`, at most CAP; `more` past it. */
   async function count(kindName: SearchKind, text: string): Promise<{ total: number; more: boolean }> {
     const k = KINDS[kindName]
@@ -214,9 +275,7 @@ export function createSearch(db: DB, now: () => number) {
     if (!concepts.length) return { total: 0, more: false }
     const where = await condition(k, concepts, TIER.fuzzy, k.columns)
     if (!where) return { total: 0, more: false }
-    const n = Number(
-      ((await prepared(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${k.table} t WHERE ${where.sql} LIMIT ${CAP + 1}) hits`).get(...where.args)) as { n: number }).n,
-    )
+    const n = await countWhere(k, where)
     return { total: Math.min(n, CAP), more: n > CAP }
   }
 
@@ -292,4 +351,14 @@ export async function seedSearchStarters(db: DB): Promise<void> {
   const terms = ['活性染料', '分散染料', '印花机', '涤纶', '纯棉坯布', '助剂', '数码印花', '酸性染料', '定型机', '色浆']
   const insert = db.prepare('INSERT INTO search_starters (term, sort) VALUES (?, ?) ON CONFLICT DO NOTHING')
   for (const [i, t] of terms.entries()) await insert.run(t, i)
+}
+
+/**
+ * More text a goods is found by (the values of its specs fields, say), beside its own columns;
+ * empty text removes it. The goods' search row follows through the store's triggers.
+ */
+export async function setGoodsSearchText(db: DB, goodsId: number, text: string): Promise<void> {
+  const body = text.replace(/\s+/g, ' ').trim()
+  if (!body) await db.prepare('DELETE FROM goods_search_extra WHERE goodsId = ?').run(goodsId)
+  else await db.prepare('INSERT INTO goods_search_extra (goodsId, body) VALUES (?, ?) ON CONFLICT (goodsId) DO UPDATE SET body = excluded.body').run(goodsId, body)
 }
