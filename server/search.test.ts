@@ -214,6 +214,16 @@ describe('search/suggest and search/hot', () => {
     expect(reply.rows).toEqual(['活性黑', '活性红染料 KN-B'])
   })
 
+  it.each([
+    ['pinyin initials', 'hxrl', '活性红染料 KN-B'],
+    ['a trade synonym', 'polyvinyl', null],
+    ['full pinyin', 'huoxing', '活性黑'],
+  ])('suggests through the same pipeline: %s', async (_case, keyword, expected) => {
+    const rows = (await s.api('GET', 'search/suggest', { query: { keyword } })).rows!
+    if (expected) expect(rows).toContain(expected)
+    else expect(rows).toEqual([])
+  })
+
   it('lists the terms searched by more than a few users in the last 7 days, filled up from the starting set', async () => {
     await s.app.db.prepare('DELETE FROM search_log').run()
     await s.app.db.prepare('INSERT INTO search_starters (term, sort) VALUES (?, 0), (?, 1)').run('印花机', '涤纶')
