@@ -111,6 +111,7 @@ function percentile(values: number[], p: number): number {
 /** p50 and p95 of `search/list` (first page of goods with the three counts), one request at a time. */
 export async function measureSearch(base: string): Promise<{ p50: number; p95: number; errors: number; searches: number }> {
   const times: number[] = []
+  const byQuery: Record<string, number[]> = {}
   let errors = 0
   for (let i = 0; i < SEARCHES + QUERIES.length; i++) {
     const q = QUERIES[i % QUERIES.length]
@@ -120,7 +121,15 @@ export async function measureSearch(base: string): Promise<{ p50: number; p95: n
     const took = performance.now() - started
     if (res.status !== 200 || !body.startsWith('{"code":200')) errors++
     // the first round warms the statements up
-    if (i >= QUERIES.length) times.push(took)
+    if (i >= QUERIES.length) {
+      times.push(took)
+      ;(byQuery[q] ??= []).push(took)
+    }
+  }
+  // BENCH_SEARCH_DETAIL=1: the slowest queries by their own p95
+  if (process.env.BENCH_SEARCH_DETAIL) {
+    const worst = Object.entries(byQuery).map(([q, t]) => [q, percentile(t, 95)] as const).sort((a, b) => b[1] - a[1]).slice(0, 8)
+    console.log(worst.map(([q, t]) => `${q} ${t.toFixed(1)}`).join(' | '))
   }
   return { p50: percentile(times, 50), p95: percentile(times, 95), errors, searches: times.length }
 }

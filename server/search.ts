@@ -26,7 +26,7 @@ const MAX_EXPANSION = 1000
 /** Hits ranked for the first pages; a later page ranks as many as it reaches, up to CAP. */
 const RANK_ROWS = 200
 /** PostgreSQL: ids read newest first before the hits' density is known. */
-const FIRST_WINDOW = 3000
+const FIRST_WINDOW = 1000
 /** PostgreSQL: a word expected to have fewer hits than this in the rest is looked up through its index. */
 const RARE_HITS = 1500
 /** Rows read for suggestions: enough to choose from without reading every hit. */
@@ -175,6 +175,18 @@ export function createSearch(db: DB, now: () => number) {
     return ((await prepared(sql).all(...where.args)) as { id: number }[]).map((r) => Number(r.id))
   }
 
+  // The newest id of each search table, read at most once a second: a window that starts below
+  // a newer row only leaves that row to the next window.
+  const tops = new Map<string, { id: number; at: number }>()
+  async function topId(k: Kind): Promise<number> {
+    const t = Date.now()
+    const had = tops.get(k.table)
+    if (had && t - had.at < 1000) return had.id
+    const id = Number(((await prepared(`SELECT max(${ID}) AS n FROM ${k.table}`).get()) as { n: number | null }).n ?? 0)
+    tops.set(k.table, { id, at: t })
+    return id
+  }
+
   /**
    * PostgreSQL misjudges how many rows hold a string's character pairs (the pairs of one word go
    * together), and then reads every hit of a common word to sort out its newest. So the newest
@@ -182,16 +194,17 @@ export function createSearch(db: DB, now: () => number) {
    * found sizes the next window, and a rare word goes to the index for the rest.
    */
   async function idsByWindows(k: Kind, where: Where, limit: number): Promise<number[]> {
-    const top = Number((await prepared(`SELECT max(${ID}) AS n FROM ${k.table}`).get() as { n: number | null }).n ?? 0)
+    const top = await topId(k)
     const inWindow = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} >= ? AND t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`)
     const ids: number[] = []
-    let hi = top + 1
+    // The first window is open above: rows newer than the remembered top id are read there.
+    let hi = Number.MAX_SAFE_INTEGER
     let window = FIRST_WINDOW
     while (ids.length < limit && hi > 0) {
-      const lo = Math.max(0, hi - window)
+      const lo = Math.max(0, Math.min(hi, top + 1) - window)
       const found = ((await inWindow.all(lo, hi, ...where.args)) as { id: number }[]).map((r) => Number(r.id))
       ids.push(...found.slice(0, limit - ids.length))
-      const density = found.length / (hi - lo)
+      const density = found.length / (Math.min(hi, top + 1) - lo)
       hi = lo
       if (ids.length >= limit || hi <= 0) break
       if (density * hi < RARE_HITS) {
