@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../test/server'
-import { setGoodsSearchText } from './search'
+import { LOG_ROWS, setGoodsSearchText } from './search'
 
 let s: TestServer
 let shopId: number
@@ -247,6 +247,22 @@ describe('search/suggest and search/hot', () => {
     s.clock.advance(8 * 86_400_000)
     expect(await hot()).toEqual(['印花机', '涤纶'])
   })
+
+  it(`keeps at most ${LOG_ROWS.toLocaleString('en')} rows of the search log, the oldest going`, async () => {
+    await s.app.db.prepare('DELETE FROM search_log').run()
+    const t = s.clock.now
+    const insert = (n: number) => s.app.db.prepare(`INSERT INTO search_log (term, who, day, time) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')}`)
+    const batch = insert(500)
+    await s.app.db.transaction(async () => {
+      for (let i = 0; i < LOG_ROWS; i += 500) await batch.run(...Array.from({ length: 500 }, (_, j) => [`旧词${i + j}`, 'a1', 1, t]).flat())
+    })
+    // a thousand searches later the log is pruned: it never holds more than the cap
+    const user = await s.signIn('+8613700000199')
+    for (let i = 0; i < 1000; i++) await s.api('GET', 'search/list', { token: user.token, query: { keyword: i % 2 ? '活性' : '分散蓝' } })
+    const rows = Number(await s.app.db.prepare('SELECT COUNT(*) FROM search_log').pluck().get())
+    expect(rows).toBeLessThanOrEqual(LOG_ROWS)
+    expect(Number(await s.app.db.prepare("SELECT COUNT(*) FROM search_log WHERE term = '旧词0'").pluck().get())).toBe(0)
+  }, 60_000)
 })
 
 const hot = async () => (await s.api('GET', 'search/hot')).data

@@ -34,7 +34,7 @@ const SUGGEST_ROWS = 300
 /** A popular term needs searches by more distinct users than this. */
 export const POPULAR_MIN_USERS = 3
 /** Log rows kept at most, the oldest going first. */
-const LOG_ROWS = 50_000
+export const LOG_ROWS = 50_000
 
 /** A text as one FTS5 string: inside double quotes every character is literal. */
 const phrase = (w: string) => `"${w.replace(/"/g, '""')}"`
