@@ -208,7 +208,9 @@ export function createSearch(db: DB, now: () => number) {
       hi = lo
       if (ids.length >= limit || hi <= 0) break
       if (density * hi < RARE_HITS) {
-        const rest = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit - ids.length}`)
+        // Sorted on `id + 0`: the id index cannot give that order, so the planner takes the
+        // grams index rather than walk the id index through every row for a few hits.
+        const rest = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} + 0 DESC LIMIT ${limit - ids.length}`)
         ids.push(...((await rest.all(hi, ...where.args)) as { id: number }[]).map((r) => Number(r.id)))
         break
       }
