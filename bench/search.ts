@@ -13,8 +13,9 @@ const MIDDLE = ['红', '黑', '蓝', '黄', '绿', '紫', '白', '藏青', '翠�
 const LAST = ['染料', '坯布', '面料', '助剂', '印花机', '色浆', '纱线', '墨水', '定型机', '匀染剂', '固色剂', '烘干机']
 const PLACES = ['浙江绍兴', '江苏盐城', '浙江杭州', '江苏南通', '广东佛山', '福建晋江', '山东潍坊']
 
-/** Queries as buyers type them: words of every length, some rare, some with a model number. */
-export const QUERIES = ['活性', '红', '染料', '活性红', '分散黑染料', '印花机', '纯棉 坯布', 'kn-b', 'ＫＮ', '绍兴', '翠蓝', '红墨水', '不存在的货', '固色', '阳离子蓝', '蓝面料', '机', '定型', '真丝 红', '100%']
+/** Queries as buyers type them: words of every length, some rare, some with a model number, trade names, pinyin and slips. */
+export const QUERIES = ['活性', '红', '染料', '活性红', '分散黑染料', '印花机', '纯棉 坯布', 'kn-b', 'ＫＮ', '绍兴', '翠蓝', '红墨水', '不存在的货', '固色', '阳离子蓝', '蓝面料', '机', '定型', '真丝 红', '100%',
+  '烧碱', 'hxrl', '府稠', 'Tencel', '滌綸', '定形机', 'dxj', '尼龙 面料', '涤纶 40s', 'T500']
 
 /**
  * Writes the goods through the store: `target` is a store, or the data folder of a SQLite one
@@ -57,6 +58,51 @@ export async function seedSearchGoods(target: string | DB, shopId: number, userI
   }
 }
 
+/** Every goods gets one picture with up to three dominant colours, drawn at random in Lab. */
+export async function seedSearchColours(db: DB): Promise<void> {
+  const { cellOf } = await import('../server/colours')
+  let seed = 11
+  const rnd = () => {
+    seed = (seed * 16807) % 2147483647
+    return seed / 2147483647
+  }
+  const ids = (await db.prepare('SELECT goodsId FROM goods ORDER BY goodsId').pluck().all()) as number[]
+  await db.transaction(async () => {
+    for (let from = 0; from < ids.length; from += 200) {
+      const part = ids.slice(from, from + 200)
+      const names = part.map((id) => `${id.toString(16).padStart(32, '0')}.png`)
+      await db.prepare(`INSERT INTO goods_images (goodsId, imageFilePath, sort) VALUES ${part.map(() => '(?, ?, 0)').join(', ')}`).run(...part.flatMap((id, i) => [id, `/files/${names[i]}`]))
+      const rows: (string | number)[] = []
+      for (const name of names) {
+        const n = 1 + Math.floor(rnd() * 3)
+        for (let rank = 0; rank < n; rank++) {
+          const lab: [number, number, number] = [5 + rnd() * 90, -60 + rnd() * 120, -60 + rnd() * 120]
+          rows.push(name, rank, lab[0], lab[1], lab[2], rank === 0 ? 0.6 : 0.2, cellOf(lab))
+        }
+      }
+      await db.prepare(`INSERT INTO picture_colours (fileName, rank, l, a, b, share, cell) VALUES ${Array.from({ length: rows.length / 7 }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`).run(...rows)
+    }
+  })
+}
+
+/** p50 and p95 of `search/colour` for swatches across the Lab space, one request at a time. */
+export async function measureColourSearch(base: string): Promise<{ p50: number; p95: number; errors: number; searches: number }> {
+  const times: number[] = []
+  let errors = 0
+  for (let i = 0; i < SEARCHES + 20; i++) {
+    const l = 10 + ((i * 37) % 80)
+    const a = -50 + ((i * 53) % 100)
+    const b = -50 + ((i * 71) % 100)
+    const started = performance.now()
+    const res = await fetch(`${base}/prod-api/phone/search/colour?l=${l}&a=${a}&b=${b}&pageNum=1&pageSize=20`)
+    const body = await res.text()
+    const took = performance.now() - started
+    if (res.status !== 200 || !body.startsWith('{"code":200')) errors++
+    if (i >= 20) times.push(took)
+  }
+  return { p50: percentile(times, 50), p95: percentile(times, 95), errors, searches: times.length }
+}
+
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
@@ -65,6 +111,7 @@ function percentile(values: number[], p: number): number {
 /** p50 and p95 of `search/list` (first page of goods with the three counts), one request at a time. */
 export async function measureSearch(base: string): Promise<{ p50: number; p95: number; errors: number; searches: number }> {
   const times: number[] = []
+  const byQuery: Record<string, number[]> = {}
   let errors = 0
   for (let i = 0; i < SEARCHES + QUERIES.length; i++) {
     const q = QUERIES[i % QUERIES.length]
@@ -74,7 +121,15 @@ export async function measureSearch(base: string): Promise<{ p50: number; p95: n
     const took = performance.now() - started
     if (res.status !== 200 || !body.startsWith('{"code":200')) errors++
     // the first round warms the statements up
-    if (i >= QUERIES.length) times.push(took)
+    if (i >= QUERIES.length) {
+      times.push(took)
+      ;(byQuery[q] ??= []).push(took)
+    }
+  }
+  // BENCH_SEARCH_DETAIL=1: the slowest queries by their own p95
+  if (process.env.BENCH_SEARCH_DETAIL) {
+    const worst = Object.entries(byQuery).map(([q, t]) => [q, percentile(t, 95)] as const).sort((a, b) => b[1] - a[1]).slice(0, 8)
+    console.log(worst.map(([q, t]) => `${q} ${t.toFixed(1)}`).join(' | '))
   }
   return { p50: percentile(times, 50), p95: percentile(times, 95), errors, searches: times.length }
 }

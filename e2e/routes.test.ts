@@ -17,6 +17,7 @@ const ROADS = {
     'pages/purchase/list',
     'pages/supply/supply',
     'pages/search/search',
+    'pages/search/colour',
   ],
   // No screen opens these; they are reached by their addresses.
   byAddress: [
@@ -142,6 +143,11 @@ test('browsing as a guest: products, shops, news and buy requests from home', as
   await search.locator('.search-bar__input').fill('活性')
   await search.locator('.search-bar__input').press('Enter')
   await expect(search.locator('.goods-card').first()).toBeVisible()
+  await search.getByRole('button', { name: '清空' }).click()
+  await search.getByRole('button', { name: '按颜色找' }).click()
+  const colour = await r.at('pages/search/colour')
+  await colour.getByRole('button', { name: '大红' }).click()
+  await expect(colour.locator('.colour-results')).toBeVisible()
   r.done()
 })
 

@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { me } from './auth'
+import { createColours } from './colours'
 import type { DB } from './db/index'
 import { ok, refuse } from './envelope'
 import { sharedRate } from './rates'
@@ -196,6 +197,7 @@ const NOT_RECORDS = new Set(['uploads', 'tokens', 'sms_codes', 'meta', 'schema_m
 export function installFiles(app: FastifyInstance, db: DB, settings: Settings, store: FileStore = folderStore(filesDir(settings))): void {
   const origin = settings.publicOrigin ? originOf(settings.publicOrigin) : null
   app.decorate('files', store)
+  const colours = createColours(db, store)
 
   const recordUpload = db.prepare('INSERT INTO uploads (fileName, userId, size, createTime) VALUES (?, ?, ?, ?)')
   const usedBytes = db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE userId = ?').pluck()
@@ -281,8 +283,11 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
     const chunks = (part.file as AsyncIterable<Buffer>)[Symbol.asyncIterator]()
     const file = part.file
     let size = 0
+    // A picture's bytes are kept for its colours (at most the 5 MB of one upload).
+    const kept: Buffer[] = []
     const take = (chunk: Buffer) => {
       size += chunk.length
+      kept.push(chunk)
       if (file.truncated || size > UPLOAD_LIMIT) throw new Refusal('图片不能超过5MB')
       return chunk
     }
@@ -311,6 +316,7 @@ export function installFiles(app: FastifyInstance, db: DB, settings: Settings, s
         })(),
       )
       await recordUpload.run(name, userId, size, settings.now())
+      if (kind in PICTURE_TYPES) await colours.ofUpload(name, Buffer.concat(kept)).catch((err) => app.log.error({ err }, 'picture colours failed'))
       // Bare unless a public origin is set: the page resolves it against its own origin.
       return ok({ url: `${origin ?? ''}/files/${name}`, fileName: name, size, type: STORED_TYPES[kind] }, '上传成功')
     } catch (err) {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../test/server'
+import { LOG_ROWS, setGoodsSearchText } from './search'
 
 let s: TestServer
 let shopId: number
@@ -70,7 +71,7 @@ describe('search/list', () => {
     expect(reply.code).toBe(200)
     // name matches first, newest first; the remark match last; off-sale and deleted goods never
     expect(reply.rows!.map((g) => g.goodsName)).toEqual(['活性黑', '活性红染料 KN-B', '分散蓝'])
-    expect(reply.data).toEqual({ goods: 3, shop: 0, wantBuy: 1 })
+    expect(reply.data).toMatchObject({ goods: 3, shop: 0, wantBuy: 1 })
     expect(reply.total).toBe(3)
     const shops = await search('印染', { type: 'shop' })
     expect(shops.rows!.map((r) => r.shopName)).toEqual(['锦绣印染旗舰店'])
@@ -94,7 +95,8 @@ describe('search/list', () => {
     ['NEAR', 'NEAR', ['NEAR 系列印花机']],
     ['NEAR between words', '印花 NEAR', ['NEAR 系列印花机']],
     ['a percent sign', '%', ['100%纯棉']],
-    ['a percent sign after digits', '100%', ['100%纯棉']],
+    // 300% and 300 are one strength in the trade: the digits alone match too
+    ['a percent sign after digits', '100%', ['100%纯棉', '纯棉100坯布 A']],
     ['an underscore', '_A', ['型号_A 坯布']],
     ['a backslash', '\\', ['路径\\分隔符']],
     ['a backslash before a percent sign', '\\%', []],
@@ -106,7 +108,10 @@ describe('search/list', () => {
   })
 
   it('leaves out the goods and buy requests of a stopped account until it is restored', async () => {
-    const counts = async () => (await search('活性')).data
+    const counts = async () => {
+      const { goods, shop, wantBuy } = (await search('活性')).data
+      return { goods, shop, wantBuy }
+    }
     const stop = (disabled: number) => s.app.db.prepare('UPDATE users SET disabled = ? WHERE userId = ?').run(disabled, userId)
     await stop(1)
     // written while stopped: not shown either
@@ -155,7 +160,7 @@ describe('search/list', () => {
   it('follows changes to goods and buy requests through the triggers', async () => {
     await s.app.db.prepare('UPDATE goods SET goodsName = ? WHERE goodsId = ?').run('靛蓝牛仔布', ids.plain)
     expect(await names('靛蓝')).toEqual(['靛蓝牛仔布'])
-    expect(await names('纯棉100')).toEqual([])
+    expect(await names('纯棉100坯布 A')).toEqual([])
     await s.app.db.prepare('UPDATE goods SET saleStatus = 1 WHERE goodsId = ?').run(ids.black)
     expect(await names('黑')).toEqual([])
     await s.app.db.prepare('UPDATE goods SET saleStatus = 0 WHERE goodsId = ?').run(ids.black)
@@ -172,6 +177,30 @@ describe('search/list', () => {
     await s.app.db.prepare('DELETE FROM goods WHERE goodsId IN (?, ?)').run(wide, named)
   })
 
+  it('counts past 1000 hits as "1000+" and pages no further than the first 1000', async () => {
+    const many = Array.from({ length: 1100 }, (_, i) => i)
+    await s.app.db.transaction(async () => {
+      for (const i of many) await goods(`靛青涂层布 ${i}`)
+    })
+    const first = await search('靛青', { pageSize: 20 })
+    expect(first.data).toMatchObject({ goods: 1000, more: { goods: true, shop: false, wantBuy: false } })
+    expect(first.total).toBe(1000)
+    expect(first.rows!.length).toBe(20)
+    expect((await search('靛青', { pageNum: 51, pageSize: 20 })).rows).toEqual([])
+    await s.app.db.prepare("DELETE FROM goods WHERE goodsName LIKE '靛青涂层布 %'").run()
+  })
+
+  it('finds goods by the extra text fed to them (their specs values), until it is taken away', async () => {
+    expect(await names('克重 200g')).toEqual([])
+    await setGoodsSearchText(s.app.db, ids.pvc, '门幅 150cm 克重 200g')
+    expect(await names('克重 200g')).toEqual(['PVC涂层布'])
+    // the unit spellings of the pipeline reach it too
+    expect(await names('门幅150')).toEqual(['PVC涂层布'])
+    await setGoodsSearchText(s.app.db, ids.pvc, '')
+    expect(await names('克重 200g')).toEqual([])
+    expect(await names('pvc')).toEqual(['PVC涂层布'])
+  })
+
   it('refuses a keyword longer than 50 characters with a clear message', async () => {
     const reply = await search('长'.repeat(51))
     expect(reply.code).toBe(500)
@@ -185,15 +214,55 @@ describe('search/suggest and search/hot', () => {
     expect(reply.rows).toEqual(['活性黑', '活性红染料 KN-B'])
   })
 
-  it('lists the most searched terms of the last 7 days, filled up from the starting set', async () => {
+  it.each([
+    ['pinyin initials', 'hxrl', '活性红染料 KN-B'],
+    ['a trade synonym', 'polyvinyl', null],
+    ['full pinyin', 'huoxing', '活性黑'],
+  ])('suggests through the same pipeline: %s', async (_case, keyword, expected) => {
+    const rows = (await s.api('GET', 'search/suggest', { query: { keyword } })).rows!
+    if (expected) expect(rows).toContain(expected)
+    else expect(rows).toEqual([])
+  })
+
+  it('lists the terms searched by more than a few users in the last 7 days, filled up from the starting set', async () => {
     await s.app.db.prepare('DELETE FROM search_log').run()
     await s.app.db.prepare('INSERT INTO search_starters (term, sort) VALUES (?, 0), (?, 1)').run('印花机', '涤纶')
-    for (let i = 0; i < 3; i++) await search('活性')
-    await search('ＰＶＣ')
-    await search('不存在的东西')
-    const hot = (await s.api('GET', 'search/hot')).data
-    expect(hot).toEqual(['活性', 'pvc', '印花机', '涤纶'])
+    const users = await Promise.all([1, 2, 3, 4, 5].map((i) => s.signIn(`+861370000010${i}`)))
+    const as = (token: string, keyword: string) => s.api('GET', 'search/list', { token, query: { keyword } })
+    // one client searching a name of its own again and again
+    for (let i = 0; i < 30; i++) await as(users[0].token, '活性黑')
+    for (const u of users.slice(0, 4)) await as(u.token, '活性')
+    for (const u of users.slice(0, 3)) await as(u.token, 'ＰＶＣ')
+    // contact details are no search term, however many search them
+    for (const u of users) await as(u.token, '分散蓝 加微信 13812345678')
+    for (const u of users) await as(u.token, '不存在的东西')
+    expect(await hot()).toEqual(['活性', '印花机', '涤纶'])
+    // a fifth searcher on another day makes ＰＶＣ popular; the same searcher the next day counts once
+    s.clock.advance(86_400_000)
+    await as(users[0].token, 'pvc')
+    expect(await hot()).toEqual(['活性', '印花机', '涤纶'])
+    await as(users[4].token, 'pvc')
+    // as many searchers as 活性, and searched more lately
+    expect(await hot()).toEqual(['pvc', '活性', '印花机', '涤纶'])
     s.clock.advance(8 * 86_400_000)
-    expect((await s.api('GET', 'search/hot')).data).toEqual(['印花机', '涤纶'])
+    expect(await hot()).toEqual(['印花机', '涤纶'])
   })
+
+  it(`keeps at most ${LOG_ROWS.toLocaleString('en')} rows of the search log, the oldest going`, async () => {
+    await s.app.db.prepare('DELETE FROM search_log').run()
+    const t = s.clock.now
+    const insert = (n: number) => s.app.db.prepare(`INSERT INTO search_log (term, who, day, time) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')}`)
+    const batch = insert(500)
+    await s.app.db.transaction(async () => {
+      for (let i = 0; i < LOG_ROWS; i += 500) await batch.run(...Array.from({ length: 500 }, (_, j) => [`旧词${i + j}`, 'a1', 1, t]).flat())
+    })
+    // a thousand searches later the log is pruned: it never holds more than the cap
+    const user = await s.signIn('+8613700000199')
+    for (let i = 0; i < 1000; i++) await s.api('GET', 'search/list', { token: user.token, query: { keyword: i % 2 ? '活性' : '分散蓝' } })
+    const rows = Number(await s.app.db.prepare('SELECT COUNT(*) FROM search_log').pluck().get())
+    expect(rows).toBeLessThanOrEqual(LOG_ROWS)
+    expect(Number(await s.app.db.prepare("SELECT COUNT(*) FROM search_log WHERE term = '旧词0'").pluck().get())).toBe(0)
+  }, 60_000)
 })
+
+const hot = async () => (await s.api('GET', 'search/hot')).data

@@ -1,41 +1,53 @@
 // Search over goods on sale, shops and open buy requests. The search tables of migration 004
-// hold folded text; a query is folded the same way, split at blanks, and each word is matched
-// as a literal substring. The user's text never reaches query syntax.
+// hold folded text; a query goes through the text pipeline (server/searchText.ts) into
+// concepts, each a set of literal strings, and a hit holds one string of every concept.
+// The user's text never reaches query syntax.
 //
-// The two stores index that text differently; `plan` is the one place that knows. SQLite's
-// tables are FTS5 trigram tables: a word of three or more characters is one quoted phrase; a
+// The two stores index that text differently; `condition` is the one place that knows. SQLite's
+// tables are FTS5 trigram tables: a string of three or more characters is one quoted phrase; a
 // shorter one is every indexed trigram that starts with it (each text ends in two blanks, so
 // every character starts one), or, when it starts too many, a plain scan with LIKE.
-// PostgreSQL's are plain tables with pg_trgm indexes, which serve that same LIKE (a word of one
-// or two characters has no trigram: it is a scan there).
-import { foldText as foldChars } from '../src/utils/search'
+// PostgreSQL's are plain tables with pg_trgm indexes, which serve that same LIKE.
+//
+// The first pages rank the newest 200 hits that hold every concept and the newest 200 with
+// every typed word in the name; a later page ranks as far as it reaches, never past CAP, so a
+// word found in every row stops after a page of the index. Counts beyond CAP are "1000+".
+import { analyse, foldQuery, loadVocabulary, TIER, type Concept } from './searchText'
 import type { DB, Statement } from './db/index'
 
 export type SearchKind = 'goods' | 'shop' | 'wantBuy'
 
-const WEEK_MS = 7 * 24 * 60 * 60 * 1000
-const MAX_WORDS = 5
-/** A short word starting more trigrams than this is looked for by a plain scan. */
+const DAY_MS = 24 * 60 * 60 * 1000
+const WEEK_MS = 7 * DAY_MS
+/** Hits ranked and counted at most; a count past it reads "1000+". */
+export const CAP = 1000
+/** A short string starting more trigrams than this is looked for by a plain scan. */
 const MAX_EXPANSION = 1000
+/** Hits ranked for the first pages; a later page ranks as many as it reaches, up to CAP. */
+const RANK_ROWS = 200
+/** PostgreSQL: ids read newest first before the hits' density is known. */
+const FIRST_WINDOW = 1000
+/** PostgreSQL: a word expected to have fewer hits than this in the rest is looked up through its index. */
+const RARE_HITS = 1500
 /** Rows read for suggestions: enough to choose from without reading every hit. */
 const SUGGEST_ROWS = 300
-
-/** Full-width forms to half-width, letter case folded, blanks collapsed. */
-export function foldText(text: string): string {
-  return foldChars(text).replace(/\s+/g, ' ').trim()
-}
-
-/** The query's words, folded, at most five. */
-export function words(text: string): string[] {
-  const folded = foldText(text)
-  return folded ? [...new Set(folded.split(' '))].slice(0, MAX_WORDS) : []
-}
+/** A popular term needs searches by more distinct users than this. */
+export const POPULAR_MIN_USERS = 3
+/** Log rows kept at most, the oldest going first. */
+export const LOG_ROWS = 50_000
 
 /** A text as one FTS5 string: inside double quotes every character is literal. */
 const phrase = (w: string) => `"${w.replace(/"/g, '""')}"`
 
-/** A word as a LIKE pattern: % and _ and the escape itself are literal. */
+/** A string as a LIKE pattern: % and _ and the escape itself are literal. */
 const likeOf = (w: string) => `%${w.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+/** A string's character pairs (its one character when it has one), as the grams index holds them. */
+const gramsOf = (w: string) => {
+  const chars = [...w]
+  if (chars.length < 2) return chars
+  return [...new Set(chars.slice(1).map((c, i) => chars[i] + c))]
+}
 
 /** The text just past every text that starts with `w`, in the index's (code point) order. */
 const after = (w: string) => {
@@ -44,175 +56,303 @@ const after = (w: string) => {
   return chars.join('') + String.fromCodePoint(last + 1)
 }
 
+// Phone numbers, addresses of sites and chat accounts: a popular list is no advertising board.
+const CONTACT = /\d{5,}|[a-z0-9-]+\.(?:com|cn|net|org|top|xyz|cc|io|me)\b|https?:|www\.|@|微信|vx|v信|wx|qq|加我|电话|手机|tel/i
+
 interface Kind {
   table: string
   columns: string[]
   terms: Statement<{ term: string }>
+  /** Rank keys of the hits: sales, time, a certified seller. */
+  keys: string
 }
 
-/** How a query is asked: through SQLite's FTS5 MATCH, or with LIKE over the folded text. */
-type Plan = { match: true; all: string; name: string } | { match: false; ws: string[] }
+/** A hit as ranked: its folded text and its sort keys. */
+interface Hit {
+  id: number
+  name: string
+  body: string | null
+  sales: number
+  time: number
+  certified: number
+}
+
+type Where = { sql: string; args: (string | number)[] }
 
 export function createSearch(db: DB, now: () => number) {
+  loadVocabulary()
   // The search tables' row id: FTS5's rowid on SQLite, a plain column on PostgreSQL.
   const ID = db.dialect === 'sqlite' ? 'rowid' : 'id'
-  const kind = (table: string, columns: string[]): Kind => ({
+  const kind = (table: string, columns: string[], keys: string): Kind => ({
     table,
     columns,
+    keys,
     terms: db.prepare(`SELECT term FROM ${table}_terms WHERE term >= ? AND term < ? LIMIT ${MAX_EXPANSION + 1}`),
   })
+  const certified = (user: string) => `CASE WHEN EXISTS (SELECT 1 FROM companies c WHERE c.userId = ${user} AND c.auditStatus = 1) THEN 1 ELSE 0 END`
   const KINDS: Record<SearchKind, Kind> = {
-    goods: kind('goods_search', ['name', 'body']),
-    shop: kind('shop_search', ['name']),
-    wantBuy: kind('want_search', ['name', 'body']),
+    goods: kind('goods_search', ['name', 'body'], `JOIN goods x ON x.goodsId = t.${ID}`),
+    shop: kind('shop_search', ['name'], `JOIN shops x ON x.shopId = t.${ID}`),
+    wantBuy: kind('want_search', ['name', 'body'], `JOIN want_to_buy x ON x.wantToBuyId = t.${ID}`),
+  }
+  const KEYS: Record<SearchKind, string> = {
+    goods: `x.sales AS sales, x.createTime AS time, ${certified('x.userId')} AS certified`,
+    shop: `0 AS sales, x.createTime AS time, ${certified('x.userId')} AS certified`,
+    wantBuy: `0 AS sales, x.createTime AS time, 0 AS certified`,
   }
 
-  // The statements differ only in the number of words (LIKE) or not at all (MATCH).
+  // The statements differ only in the number of strings (LIKE) or not at all (MATCH).
   const cache = new Map<string, Statement>()
   const prepared = (sql: string) => {
     let st = cache.get(sql)
     if (!st) {
       st = db.prepare(sql)
-      if (cache.size > 200) cache.clear()
+      if (cache.size > 300) cache.clear()
       cache.set(sql, st)
     }
     return st
   }
 
-  async function plan(k: Kind, ws: string[]): Promise<Plan | null> {
-    if (!ws.length) return null
-    if (db.dialect === 'postgres') return { match: false, ws }
-    const groups: string[] = []
-    for (const w of ws) {
-      if ([...w].length >= 3) {
-        groups.push(phrase(w))
-        continue
+  /** An FTS5 expression for one string: null when no text holds it, 'scan' when the index cannot say. */
+  async function ftsOf(k: Kind, s: string): Promise<string | null | 'scan'> {
+    if ([...s].length >= 3) return phrase(s)
+    const terms = (await k.terms.all(s, after(s))).map((r) => r.term)
+    if (terms.length > MAX_EXPANSION) return 'scan'
+    if (!terms.length) return null
+    return `(${terms.map(phrase).join(' OR ')})`
+  }
+
+  /**
+   * The condition on `t` (the kind's search table) that every concept holds, through strings of
+   * tier `upTo` or lower, in `columns`. Null when no text can match.
+   */
+  async function condition(k: Kind, concepts: Concept[], upTo: number, columns: string[]): Promise<Where | null> {
+    const strings = concepts.map((c) => c.alts.filter((a) => a.tier <= upTo).map((a) => a.text))
+    if (db.dialect === 'sqlite') {
+      const groups: string[] = []
+      let scan = false
+      for (const ss of strings) {
+        const parts: string[] = []
+        for (const s of ss) {
+          const f = await ftsOf(k, s)
+          if (f === 'scan') scan = true
+          else if (f) parts.push(f)
+        }
+        if (scan) break
+        if (!parts.length) return null
+        groups.push(`(${parts.join(' OR ')})`)
       }
-      const terms = (await k.terms.all(w, after(w))).map((r) => r.term)
-      if (terms.length > MAX_EXPANSION) return { match: false, ws }
-      // A short word no indexed trigram starts with is in no text.
-      if (!terms.length) return null
-      groups.push(`(${terms.map(phrase).join(' OR ')})`)
+      if (!scan) {
+        const filter = columns.length === k.columns.length ? '' : `{${columns.join(' ')}} : `
+        return { sql: `${k.table} MATCH ?`, args: [`${filter}(${groups.join(' AND ')})`] }
+      }
     }
-    const all = groups.join(' AND ')
-    return { match: true, all, name: `name : (${all})` }
+    const like = (ss: string[]) => ss.flatMap(() => columns.map((c) => `t.${c} LIKE ? ESCAPE '\\'`))
+    if (db.dialect === 'sqlite') {
+      return { sql: strings.map((ss) => `(${like(ss).join(' OR ')})`).join(' AND '), args: strings.flatMap((ss) => ss.flatMap((s) => columns.map(() => likeOf(s)))) }
+    }
+    // PostgreSQL: each string through its character pairs in the grams index, then LIKE.
+    const grams = columns.includes('body') || k.columns.length === 1 ? 't.grams' : 't.name_grams'
+    const args: (string | number | string[])[] = []
+    const sql = strings
+      .map((ss) => {
+        const parts = ss.map((s) => {
+          // LIKE first: a row read in id order is passed over without unpacking its pairs.
+          args.push(...columns.map(() => likeOf(s)), gramsOf(s))
+          return `((${columns.map((c) => `t.${c} LIKE ? ESCAPE '\\'`).join(' OR ')}) AND ${grams} @> CAST(? AS TEXT[]))`
+        })
+        return `(${parts.join(' OR ')})`
+      })
+      .join(' AND ')
+    return { sql, args: args as (string | number)[] }
   }
 
-  /** LIKE conditions for the words (all of them in some column; in the name alone). */
-  function like(k: Kind, ws: string[]) {
-    const inColumns = (columns: string[]) => `(${columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`
-    return {
-      any: ws.map(() => inColumns(k.columns)).join(' AND '),
-      inName: ws.map(() => inColumns(['name'])).join(' AND '),
-      anyArgs: ws.flatMap((w) => k.columns.map(() => likeOf(w))),
-      nameArgs: ws.map(likeOf),
-    }
-  }
-
-  const countOf = async (sql: string, ...args: (string | number)[]) => ((await prepared(sql).get(...args)) as { n: number }).n
-  const idsOf = async (sql: string, ...args: (string | number)[]) => ((await prepared(sql).all(...args)) as { id: number }[]).map((r) => r.id)
-
-  async function count(kindName: SearchKind, ws: string[]): Promise<number> {
+  /** The ids of the newest hits of a condition, at most `limit`. */
+  async function idsOf(kindName: SearchKind, where: Where, limit: number): Promise<number[]> {
     const k = KINDS[kindName]
-    const p = await plan(k, ws)
-    if (!p) return 0
-    if (p.match) return countOf(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${k.table} MATCH ?`, p.all)
-    const c = like(k, p.ws)
-    return countOf(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${c.any}`, ...c.anyArgs)
+    if (db.dialect === 'postgres') return idsByWindows(k, where, limit)
+    const sql = `SELECT t.${ID} AS id FROM ${k.table} t WHERE ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`
+    return ((await prepared(sql).all(...where.args)) as { id: number }[]).map((r) => Number(r.id))
   }
 
-  /** The ids of one page of hits: those with every word in the name first, then the others; newest first in each. */
-  async function find(kindName: SearchKind, ws: string[], limit: number, offset: number): Promise<number[]> {
-    const k = KINDS[kindName]
-    const p = await plan(k, ws)
-    if (!p) return []
-    // Each part read in the index's order, newest first, so a page stops at its last row.
-    type Part = (lim: number, off: number) => Promise<number[]>
-    let all: Part, inName: Part, rest: Part, countInName: () => Promise<number>
-    if (p.match) {
-      const page = (match: string): Part => (lim, off) =>
-        idsOf(`SELECT rowid AS id FROM ${k.table} WHERE ${k.table} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?`, match, lim, off)
-      all = page(p.all)
-      inName = page(p.name)
-      rest = page(`(${p.all}) NOT ${p.name}`)
-      countInName = () => countOf(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${k.table} MATCH ?`, p.name)
-    } else {
-      const c = like(k, p.ws)
-      const page = (where: string, args: string[]): Part => (lim, off) =>
-        idsOf(`SELECT ${ID} AS id FROM ${k.table} WHERE ${where} ORDER BY ${ID} DESC LIMIT ? OFFSET ?`, ...args, lim, off)
-      all = page(c.any, c.anyArgs)
-      inName = page(c.inName, c.nameArgs)
-      rest = page(`${c.any} AND NOT (${c.inName})`, [...c.anyArgs, ...c.nameArgs])
-      countInName = () => countOf(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${c.inName}`, ...c.nameArgs)
+  // The newest id of each search table, read at most once a second: a window that starts below
+  // a newer row only leaves that row to the next window.
+  const tops = new Map<string, { id: number; at: number }>()
+  async function topId(k: Kind): Promise<number> {
+    const t = Date.now()
+    const had = tops.get(k.table)
+    if (had && t - had.at < 1000) return had.id
+    const id = Number(((await prepared(`SELECT max(${ID}) AS n FROM ${k.table}`).get()) as { n: number | null }).n ?? 0)
+    tops.set(k.table, { id, at: t })
+    return id
+  }
+
+  /**
+   * PostgreSQL misjudges how many rows hold a string's character pairs (the pairs of one word go
+   * together), and then reads every hit of a common word to sort out its newest. So the newest
+   * rows are read first, in windows of ids: a common word fills its page there; the density
+   * found sizes the next window, and a rare word goes to the index for the rest.
+   */
+  async function idsByWindows(k: Kind, where: Where, limit: number): Promise<number[]> {
+    const top = await topId(k)
+    const inWindow = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} >= ? AND t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`)
+    const ids: number[] = []
+    // The first window is open above: rows newer than the remembered top id are read there.
+    let hi = Number.MAX_SAFE_INTEGER
+    let window = FIRST_WINDOW
+    while (ids.length < limit && hi > 0) {
+      const lo = Math.max(0, Math.min(hi, top + 1) - window)
+      const found = ((await inWindow.all(lo, hi, ...where.args)) as { id: number }[]).map((r) => Number(r.id))
+      ids.push(...found.slice(0, limit - ids.length))
+      const density = found.length / (Math.min(hi, top + 1) - lo)
+      hi = lo
+      if (ids.length >= limit || hi <= 0) break
+      if (density * hi < RARE_HITS) {
+        // Sorted on `id + 0`: the id index cannot give that order, so the planner takes the
+        // grams index rather than walk the id index through every row for a few hits.
+        const rest = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} + 0 DESC LIMIT ${limit - ids.length}`)
+        ids.push(...((await rest.all(hi, ...where.args)) as { id: number }[]).map((r) => Number(r.id)))
+        break
+      }
+      window = Math.ceil(((limit - ids.length) / density) * 1.3)
     }
-    if (k.columns.length === 1) return all(limit, offset)
-    // Past the first page the other hits start after all the name hits: those are counted.
-    const before = offset === 0 ? 0 : await countInName()
-    const first = offset === 0 || offset < before ? await inName(limit, offset) : []
-    if (first.length === limit) return first
-    const named = offset === 0 ? first.length : before
-    return [...first, ...(await rest(limit - first.length, Math.max(0, offset - named)))]
+    return ids
   }
 
-  /** Goods names for the typed text, newest first, those that start with it ahead, at most `limit`. */
+  /** The hits of those ids, with their text and rank keys. */
+  async function hitsOf(kindName: SearchKind, ids: number[]): Promise<Hit[]> {
+    if (!ids.length) return []
+    const k = KINDS[kindName]
+    const body = k.columns.includes('body') ? 't.body' : 'NULL'
+    const sql = `SELECT t.${ID} AS id, t.name AS name, ${body} AS body, ${KEYS[kindName]} FROM ${k.table} t ${k.keys}
+                 WHERE t.${ID} IN (${ids.map(() => '?').join(', ')})`
+    return ((await prepared(sql).all(...ids)) as Hit[]).map((h) => ({ ...h, id: Number(h.id), sales: Number(h.sales), time: Number(h.time), certified: Number(h.certified) }))
+  }
+
+  /**
+   * How a hit matched: 0 the name is the query, 1 the name holds the whole query, 2 every typed
+   * word, 3 typed words and synonyms anywhere, 4 pinyin and near spellings.
+   */
+  function tierOf(h: Hit, whole: string, concepts: Concept[]): number {
+    const name = h.name.trim()
+    const bare = (t: string) => t.replace(/ /g, '')
+    if (whole && bare(name) === bare(whole)) return 0
+    if (whole && name.includes(whole)) return 1
+    if (concepts.every((c) => name.includes(c.word))) return 2
+    const text = name + ' ' + (h.body ?? '')
+    if (concepts.every((c) => c.alts.some((a) => a.tier <= TIER.synonym && text.includes(a.text)))) return 3
+    return 4
+  }
+
+  /**
+   * The best `reach` hits, and how many there are (at most CAP; `more` past it). One read of the
+   * index gives the count and the newest hits; the newest with every typed word in the name
+   * join them when there are more than `reach`.
+   */
+  async function ranked(kindName: SearchKind, concepts: Concept[], whole: string, reach: number, columns?: string[]): Promise<{ hits: Hit[]; total: number; more: boolean }> {
+    const k = KINDS[kindName]
+    const none = { hits: [], total: 0, more: false }
+    if (!concepts.length) return none
+    const all = await condition(k, concepts, TIER.fuzzy, columns ?? k.columns)
+    if (!all) return none
+    // SQLite reads the count and the newest hits at once; PostgreSQL counts apart, in the order its
+    // index gives (stopping at CAP + 1), and reads only the newest it ranks.
+    const ids = await idsOf(kindName, all, db.dialect === 'sqlite' ? CAP + 1 : reach + 1)
+    const n = db.dialect === 'sqlite' || ids.length <= reach ? ids.length : await countWhere(k, all)
+    let chosen = ids.slice(0, reach)
+    if (ids.length > reach) {
+      const named = await condition(k, concepts, TIER.typed, ['name'])
+      if (named) chosen = [...new Set([...(await idsOf(kindName, named, reach)), ...chosen])]
+    }
+    const hits = await hitsOf(kindName, chosen)
+    const tiers = new Map(hits.map((h) => [h.id, tierOf(h, whole, concepts)]))
+    hits.sort((a, b) => tiers.get(a.id)! - tiers.get(b.id)! || b.sales - a.sales || b.certified - a.certified || b.time - a.time || b.id - a.id)
+    return { hits, total: Math.min(n, CAP), more: n > CAP }
+  }
+
+  const wholeOf = (text: string) => foldQuery(text)
+
+  /** One page of hits of `kind` and their count (at most CAP; `more` past it). */
+  async function find(kindName: SearchKind, text: string, limit: number, offset: number): Promise<{ ids: number[]; total: number; more: boolean }> {
+    const reach = Math.min(CAP, Math.max(RANK_ROWS, offset + limit))
+    const { hits, total, more } = await ranked(kindName, analyse(text), wholeOf(text), reach)
+    return { ids: hits.slice(offset, offset + limit).map((h) => h.id), total, more }
+  }
+
+  /** Hits of a condition, counted up to CAP + 1. */
+  const countWhere = async (k: Kind, where: Where) =>
+    Number(((await prepared(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${k.table} t WHERE ${where.sql} LIMIT ${CAP + 1}) hits`).get(...where.args)) as { n: number }).n)
+
+  /** The count of hits of `kind`, at most CAP; `more` past it. */
+  async function count(kindName: SearchKind, text: string): Promise<{ total: number; more: boolean }> {
+    const k = KINDS[kindName]
+    const concepts = analyse(text)
+    if (!concepts.length) return { total: 0, more: false }
+    const where = await condition(k, concepts, TIER.fuzzy, k.columns)
+    if (!where) return { total: 0, more: false }
+    const n = await countWhere(k, where)
+    return { total: Math.min(n, CAP), more: n > CAP }
+  }
+
+  /** Goods names for the typed text, best first, those that start with it ahead, at most `limit`. */
   async function suggest(text: string, limit = 10): Promise<string[]> {
-    const ws = words(text)
-    const k = KINDS.goods
-    const p = await plan(k, ws)
-    if (!p) return []
-    const from = `FROM ${k.table} JOIN goods g ON g.goodsId = ${k.table}.${ID}`
-    const rows = (
-      p.match
-        ? await prepared(`SELECT g.goodsName AS name ${from} WHERE ${k.table} MATCH ? ORDER BY ${k.table}.rowid DESC LIMIT ${SUGGEST_ROWS}`).all(p.name)
-        : await (() => {
-            const c = like(k, p.ws)
-            return prepared(`SELECT g.goodsName AS name ${from} WHERE ${c.inName} ORDER BY ${k.table}.${ID} DESC LIMIT ${SUGGEST_ROWS}`).all(...c.nameArgs)
-          })()
-    ) as { name: string }[]
-    const names: string[] = []
-    for (const row of rows) {
-      if (!names.includes(row.name)) names.push(row.name)
-      if (names.length >= limit * 3) break
+    const concepts = analyse(text)
+    if (!concepts.length) return []
+    const whole = wholeOf(text)
+    const { hits } = await ranked('goods', concepts, whole, SUGGEST_ROWS, ['name'])
+    const ids = hits.map((h) => h.id)
+    if (!ids.length) return []
+    const names = (await prepared(`SELECT goodsId AS id, goodsName AS name FROM goods WHERE goodsId IN (${ids.map(() => '?').join(', ')})`).all(...ids)) as {
+      id: number
+      name: string
+    }[]
+    const byId = new Map(names.map((r) => [r.id, r.name]))
+    const out: string[] = []
+    const order = hits.map((h, i) => ({ name: byId.get(h.id)!, i, starts: h.name.startsWith(whole) ? 0 : 1 }))
+    order.sort((a, b) => a.starts - b.starts || a.i - b.i)
+    for (const { name } of order) {
+      if (name && !out.includes(name)) out.push(name)
+      if (out.length >= limit) break
     }
-    const starts = (n: string) => (foldText(n).startsWith(ws[0]) ? 0 : 1)
-    return names
-      .map((n, i) => [n, i] as const)
-      .sort((a, b) => starts(a[0]) - starts(b[0]) || a[1] - b[1])
-      .slice(0, limit)
-      .map(([n]) => n)
+    return out
   }
 
-  const logTerm = db.prepare('INSERT INTO search_log (term, time) VALUES (?, ?)')
+  // One row per term, user (or address) and day: a client searching a term again adds nothing.
+  const logTerm = db.prepare('INSERT INTO search_log (term, who, day, time) VALUES (?, ?, ?, ?) ON CONFLICT (term, who, day) DO NOTHING')
   // `term` last: the same order on both stores when counts and times tie.
   const hot = db.prepare<{ term: string }>(
-    'SELECT term, COUNT(*) AS n FROM search_log WHERE time >= ? GROUP BY term ORDER BY n DESC, MAX(time) DESC, term LIMIT ?',
+    `SELECT term, COUNT(DISTINCT who) AS n FROM search_log WHERE time >= ? GROUP BY term HAVING COUNT(DISTINCT who) > ${POPULAR_MIN_USERS}
+     ORDER BY n DESC, MAX(time) DESC, term LIMIT ?`,
   )
   const starters = db.prepare<{ term: string }>('SELECT term FROM search_starters ORDER BY sort, term')
-  // Only the last 7 days count: older rows go, now and then, so the log does not grow for ever.
+  // Only the last 7 days count, and never more than LOG_ROWS rows: the oldest go, now and then.
   const prune = db.prepare('DELETE FROM search_log WHERE time < ?')
+  const pruneRows = db.prepare(`DELETE FROM search_log WHERE id <= (SELECT id FROM search_log ORDER BY id DESC LIMIT 1 OFFSET ${LOG_ROWS})`)
   let sincePrune = 0
 
   return {
     count,
     find,
     suggest,
-    /** Remember a search for the popular list. */
-    async record(text: string): Promise<void> {
-      const term = foldText(text)
-      if (!term) return
-      await logTerm.run(Array.from(term).slice(0, 30).join(''), now())
+    /** Remember a search that found something for the popular list: once per term, searcher and day. */
+    async record(text: string, who: string): Promise<void> {
+      const term = Array.from(foldQuery(text)).slice(0, 30).join('')
+      if (!term || CONTACT.test(term)) return
+      const t = now()
+      await logTerm.run(term, who, Math.floor(t / DAY_MS), t)
       if (++sincePrune >= 1000) {
         sincePrune = 0
-        await prune.run(now() - WEEK_MS)
+        await prune.run(t - WEEK_MS)
+        await pruneRows.run()
       }
     },
-    /** The most searched terms of the last 7 days, filled up from the starting set. */
+    /** The terms most searched by distinct users in the last 7 days, filled up from the starting set. */
     async popular(limit = 10): Promise<string[]> {
       const terms = (await hot.all(now() - WEEK_MS, limit)).map((r) => r.term)
       if (terms.length >= limit) return terms
       for (const { term } of await starters.all()) {
         if (terms.length >= limit) break
-        if (!terms.includes(foldText(term))) terms.push(term)
+        if (!terms.includes(foldQuery(term))) terms.push(term)
       }
       return terms
     },
@@ -226,4 +366,14 @@ export async function seedSearchStarters(db: DB): Promise<void> {
   const terms = ['活性染料', '分散染料', '印花机', '涤纶', '纯棉坯布', '助剂', '数码印花', '酸性染料', '定型机', '色浆']
   const insert = db.prepare('INSERT INTO search_starters (term, sort) VALUES (?, ?) ON CONFLICT DO NOTHING')
   for (const [i, t] of terms.entries()) await insert.run(t, i)
+}
+
+/**
+ * More text a goods is found by (the values of its specs fields, say), beside its own columns;
+ * empty text removes it. The goods' search row follows through the store's triggers.
+ */
+export async function setGoodsSearchText(db: DB, goodsId: number, text: string): Promise<void> {
+  const body = text.replace(/\s+/g, ' ').trim()
+  if (!body) await db.prepare('DELETE FROM goods_search_extra WHERE goodsId = ?').run(goodsId)
+  else await db.prepare('INSERT INTO goods_search_extra (goodsId, body) VALUES (?, ?) ON CONFLICT (goodsId) DO UPDATE SET body = excluded.body').run(goodsId, body)
 }

@@ -79,6 +79,7 @@ export const pages: PageConfig[] = [
   { route: 'pages/category/category', title: '分类', noBounce: true, component: () => import('./pages/category/category.vue') },
   { route: 'pages/product/list', title: '商品列表', pullDownRefresh: { offset: 50 }, component: () => import('./pages/product/list.vue') },
   { route: 'pages/search/search', title: '搜索', component: () => import('./pages/search/search.vue') },
+  { route: 'pages/search/colour', title: '按颜色找', component: () => import('./pages/search/colour.vue') },
 ]
 
 export const tabs: TabItem[] = [

@@ -52,6 +52,7 @@ export const PUBLIC = new Set([
   'GET /prod-api/phone/search/list',
   'GET /prod-api/phone/search/suggest',
   'GET /prod-api/phone/search/hot',
+  'GET /prod-api/phone/search/colour',
   'POST /prod-api/admin/auth/getCode',
   'POST /prod-api/admin/auth/login',
 ])

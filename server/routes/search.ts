@@ -8,11 +8,19 @@ import { formatTime } from '../dates'
 import { list, ok } from '../envelope'
 import { GOODS_COLUMNS, WANT_COLUMNS, type GoodsRow, type WantRow } from '../records'
 import { Fields, OneOf, page, Paging } from '../schemas'
-import { createSearch, words, type SearchKind } from '../search'
+import { createColours } from '../colours'
+import { createSearch, type SearchKind } from '../search'
 
 const Keyword = Type.String({ maxLength: 50 })
 const SearchQuery = Fields({ ...Paging, keyword: Keyword, type: Type.Optional(OneOf(['goods', 'shop', 'wantBuy'] as const)) })
 const SuggestQuery = Fields({ keyword: Keyword })
+const ColourQuery = Fields({
+  ...Paging,
+  l: Type.Number({ minimum: 0, maximum: 100 }),
+  a: Type.Number({ minimum: -128, maximum: 128 }),
+  b: Type.Number({ minimum: -128, maximum: 128 }),
+  categoryId: Type.Optional(Type.String({ maxLength: 20 })),
+})
 
 /** Rows by id, in the order of `ids`. */
 function inOrder<R>(ids: number[], rows: R[], idOf: (r: R) => number): R[] {
@@ -48,17 +56,40 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     return records.wantBuy(inOrder(ids, (await wantsByIds(ids)) as WantRow[], (r) => r.wantToBuyId))
   }
 
-  app.get('/search/list', { schema: { querystring: SearchQuery } }, async (req) => {
+  app.get('/search/list', { onRequest: app.optionalUser, schema: { querystring: SearchQuery } }, async (req) => {
     const q = req.query
     const kind = q.type ?? 'goods'
-    const ws = words(q.keyword)
     const { limit, offset } = page(q)
-    const [goods, shop, wantBuy] = await Promise.all([search.count('goods', ws), search.count('shop', ws), search.count('wantBuy', ws)])
-    const counts = { goods, shop, wantBuy }
-    // Popular searches count the searches that found something.
-    if (kind === 'goods' && offset === 0 && goods + shop + wantBuy > 0) await search.record(q.keyword)
-    const envelope = list(await rowsOf(kind, await search.find(kind, ws, limit, offset)), '查询成功', counts[kind])
-    return { ...envelope, data: counts }
+    const others = (['goods', 'shop', 'wantBuy'] as const).filter((k) => k !== kind)
+    const [found, ...rest] = await Promise.all([search.find(kind, q.keyword, limit, offset), ...others.map((k) => search.count(k, q.keyword))])
+    // Counts stop at 1000: `more` says which went past it ("1000+").
+    const counts = { [kind]: found.total, [others[0]]: rest[0].total, [others[1]]: rest[1].total } as Record<SearchKind, number>
+    const more = { [kind]: found.more, [others[0]]: rest[0].more, [others[1]]: rest[1].more } as Record<SearchKind, boolean>
+    // Popular searches count the searches that found something, once a day for each searcher.
+    if (kind === 'goods' && offset === 0 && counts.goods + counts.shop + counts.wantBuy > 0) {
+      await search.record(q.keyword, req.user ? `u${req.user.userId}` : `a${req.ip}`)
+    }
+    const envelope = list(await rowsOf(kind, found.ids), '查询成功', found.total)
+    return { ...envelope, data: { ...counts, more } }
+  })
+
+  // Goods by the colour of their pictures: the nearest first, each with the colour that matched.
+  const colours = createColours(db, app.files)
+  app.get('/search/colour', { schema: { querystring: ColourQuery } }, async (req) => {
+    const q = req.query
+    const { limit, offset } = page(q)
+    const found = await colours.find([q.l, q.a, q.b], { categoryId: q.categoryId, limit, offset })
+    const goods = (await rowsOf('goods', found.hits.map((h) => h.goodsId))) as { goodsId: number }[]
+    const matched = new Map(found.hits.map((h) => [h.goodsId, h.matchedColour]))
+    return list(goods.map((g) => ({ ...g, matchedColour: matched.get(g.goodsId) })), '查询成功', found.total)
+  })
+  // Pictures stored before colours were kept are read once, in the background.
+  let backfill: Promise<unknown> = Promise.resolve()
+  app.addHook('onReady', async () => {
+    backfill = colours.backfill().catch((err) => app.log.error({ err }, 'picture colours backfill failed'))
+  })
+  app.addHook('onClose', async () => {
+    await backfill
   })
 
   app.get('/search/suggest', { schema: { querystring: SuggestQuery } }, async (req) => list(await search.suggest(req.query.keyword)))

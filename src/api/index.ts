@@ -62,6 +62,7 @@ export const endpoints = {
   search: ep('search/list'),
   searchSuggest: ep('search/suggest'),
   searchHot: ep('search/hot'),
+  searchColour: ep('search/colour'),
   // Cart and orders
   addCart: ep('cart', 'POST'),
   getCart: ep('cart/list'),

@@ -253,7 +253,7 @@ describe('moderation', () => {
 
     const userId = (await admin('GET', 'users', { query: { keyword: owner.phone } })).rows![0].userId
     await admin('POST', `users/${userId}/disable`)
-    expect(await found()).toEqual({ goods: [], wants: [], counts: { goods: 0, shop: 0, wantBuy: 0 }, suggest: [] })
+    expect(await found()).toEqual({ goods: [], wants: [], counts: { goods: 0, shop: 0, wantBuy: 0, more: { goods: false, shop: false, wantBuy: false } }, suggest: [] })
 
     await admin('POST', `users/${userId}/enable`)
     expect(await found()).toMatchObject({ goods: ['停用检索靛蓝布'], wants: ['停用检索靛蓝求购'], counts: { goods: 1, wantBuy: 1 } })

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountPage, ScriptedServer, settle, type Mounted } from '../../../test/page'
+import { deltaE2000, hexToLab } from '../../../common/trade/colour'
+import { meanLab } from './colourPhoto'
+
+let p: Mounted
+afterEach(() => p?.unmount())
+
+const hit = { goodsId: 7, goodsName: '大红色布', goodsPrice: 10, sales: 1, tblGoodsImages: [], matchedColour: { hex: '#c51a20', lab: [42, 64, 45], share: 0.75, deltaE: 1.2 } }
+
+describe('colour search screen', () => {
+  it('asks for the Lab of a palette shade and shows the matched colour beside each card', async () => {
+    const server = new ScriptedServer().on('GET', 'search/colour', { code: 200, rows: [hit], total: 1 })
+    p = await mountPage('/pages/search/colour', { server })
+    expect(p.el().textContent).toContain('颜色仅供参考，以实物为准')
+    await p.click(p.$<HTMLElement>('[aria-label="大红"]')!)
+    await settle()
+    const [call] = server.callsTo('GET', 'search/colour')
+    const asked: [number, number, number] = [Number(call.query.l), Number(call.query.a), Number(call.query.b)]
+    expect(deltaE2000(asked, hexToLab('#c8161d'))).toBeLessThan(0.5)
+    expect(p.$('.colour-item__matched')!.getAttribute('data-hex')).toBe('#c51a20')
+    expect(p.$('.colour-item')!.textContent).toContain('大红色布')
+  })
+
+  it('says "当前版本暂不支持" where the server has no colour search', async () => {
+    const server = new ScriptedServer().on('GET', 'search/colour', { $status: 404, $body: 'Not Found' })
+    p = await mountPage('/pages/search/colour', { server })
+    await p.click(p.$<HTMLElement>('[aria-label="藏青"]')!)
+    await settle()
+    expect(p.el().textContent).toContain('当前版本暂不支持')
+    expect(p.el().textContent).not.toContain('拍色卡')
+  })
+
+  it('averages a swatch in Lab', () => {
+    // half red, half a lighter red: the mean lies between them, nearer neither
+    const px = new Uint8ClampedArray([200, 22, 29, 255, 230, 120, 125, 255])
+    const m = meanLab(px)
+    const red = hexToLab('#c8161d')
+    const light = hexToLab('#e6787d')
+    expect(Math.abs(deltaE2000(m, red) - deltaE2000(m, light))).toBeLessThan(3)
+  })
+})
