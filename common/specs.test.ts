@@ -38,8 +38,10 @@ describe('checkSpecs', () => {
     expect(checkSpecs(family, input, { required: true })).toEqual({ refusal })
   })
 
-  it('asks for no essential field when not told to (an older app sends none)', () => {
-    expect(checkSpecs(fabric, {}, {})).toEqual({ values: {} })
+  it('asks for the essential field only once some parameter is given', () => {
+    expect(checkSpecs(fabric, {}, { required: true })).toEqual({ values: {} })
+    expect(checkSpecs(fabric, { colour: ' ', functions: [] }, { required: true })).toEqual({ values: {} })
+    expect(checkSpecs(fabric, { gsm: 120 }, {})).toEqual({ values: { gsm: 120 } })
   })
 })
 

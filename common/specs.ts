@@ -150,16 +150,17 @@ export type SpecCheck = { values: SpecValues } | { refusal: string }
 
 /**
  * The family's values, checked: only its fields are kept, blanks dropped, numbers turned into
- * numbers. `required`: refuse when an essential field is missing (the forms send it; an older
- * app sends no parameters at all and is not asked for them).
+ * numbers. `required`: once any of the family's fields is given, its essential one must be too
+ * (parameters without a composition describe no fabric); none given is a record as before.
  */
 export function checkSpecs(family: Family, input: unknown, opts: { required?: boolean } = {}): SpecCheck {
   const given = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
   const out: SpecValues = {}
+  const any = family.fields.some((f) => !isBlank(given[f.key]))
   for (const f of family.fields) {
     const v = given[f.key]
     if (isBlank(v)) {
-      if (f.required && opts.required) return { refusal: f.kind === 'choice' ? `请选择${f.label}` : `请填写${f.label}` }
+      if (f.required && opts.required && any) return { refusal: f.kind === 'choice' ? `请选择${f.label}` : `请填写${f.label}` }
       continue
     }
     switch (f.kind) {
