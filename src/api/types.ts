@@ -1,4 +1,4 @@
-import type { SpecValues } from '@common/specs'
+import type { SpecValues } from '../../common/specs'
 
 // Records as the screens read them. Fields a screen does not read travel along unchanged.
 
