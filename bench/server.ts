@@ -8,7 +8,7 @@
 // Then the scaling table: the four main endpoints on SQLite with one process and on PostgreSQL
 // with 1, 2 and 4 processes (WORKERS), each for BENCH_SCALE_DURATION s (default 10), on the
 // PostgreSQL of DATABASE_URL or a throwaway one started for it. BENCH_PART=main or =scale runs
-// one of the two.
+// one of the two; BENCH_PART=filters only the goods-list filter rows (SQLite and PostgreSQL).
 import { execFile, execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -18,6 +18,9 @@ import WebSocket from 'ws'
 import { startServer } from '../e2e/server'
 import { client, tokenCodeOf } from '../test/faults/sandbox'
 import { measureSearch, SEARCH_GOODS, seedSearchGoods } from './search'
+import { FILTER_GOODS, measureFilters, seedFilterGoods, type FilterFigures } from './filters'
+import pg from 'pg'
+import { openDatabase } from '../server/db/index'
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 30)
 const CONNECTIONS = 100
@@ -177,6 +180,11 @@ async function main() {
       rows.push({ name: t.name, rps: r.rps, p50: r.p50, p99: r.p99, p99p1: p1.p99, errors: r.errors + p1.errors, target: t.target, ok: r.errors + p1.errors === 0 && t.judge(r) })
     }
 
+    // the goods list's filters over 100,000 goods with parameters, one request at a time
+    const shopId = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
+    await seedFilterGoods(server.dataDir, shopId, seller.userId)
+    rows.push(filterRow('SQLite', await measureFilters(base)))
+
     // search over 100,000 goods, one request at a time
     const sellerShop = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
     await seedSearchGoods(server.dataDir, sellerShop, seller.userId)
@@ -266,6 +274,58 @@ async function main() {
   if (rows.some((r) => r.ok === false)) process.exitCode = 1
 }
 
+function filterRow(store: string, f: FilterFigures): Row {
+  return {
+    name: `goods list filters, ${store} (${FILTER_GOODS.toLocaleString('en')} goods, ${f.queries} queries of 1–4 filters)`,
+    rps: NaN,
+    p50: f.p50,
+    p99: NaN,
+    p99p1: NaN,
+    errors: f.errors,
+    target: `p95 ≤ 30 ms: ${f.p95.toFixed(1)} ms (1–4 filters: ${f.byCount.map((t) => t.toFixed(1)).join(' / ')})`,
+    ok: f.errors === 0 && f.p95 <= 30,
+  }
+}
+
+/** The filter rows alone: on SQLite, and on a database of its own on PostgreSQL. */
+async function filters() {
+  const rows: Row[] = []
+  const measure = async (store: string, env: Record<string, string>, seedOn: (dataDir: string) => Promise<string | import('../server/db/index').DB>) => {
+    const server = await startServer({ LOG_LEVEL: 'warn', WORKERS: '1', ...UNLIMITED, ...env })
+    try {
+      const c = client(server.url)
+      const seller = await c.signIn('+8613800000002')
+      const shopId = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
+      const target = await seedOn(server.dataDir)
+      await seedFilterGoods(target, shopId, seller.userId)
+      if (typeof target !== 'string') await target.close()
+      rows.push(filterRow(store, await measureFilters(baseOf(server))))
+    } finally {
+      await server.stop()
+    }
+  }
+  await measure('SQLite', { DATABASE_URL: '' }, async (dir) => dir)
+  const pgServer = postgresForBench()
+  if (pgServer) {
+    const name = `bench_filters_${process.pid}`
+    const admin = new pg.Client({ connectionString: pgServer.url })
+    await admin.connect()
+    await admin.query(`CREATE DATABASE ${name}`)
+    const url = new URL(pgServer.url)
+    url.pathname = `/${name}`
+    try {
+      await measure('PostgreSQL', { DATABASE_URL: url.toString() }, () => openDatabase({ dataDir: '', databaseUrl: url.toString() }))
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+      pgServer.stop()
+    }
+  }
+  console.log(`\nGoods list filters: first pages of 20 with their count, one request at a time, Node ${process.version}\n`)
+  for (const r of rows) console.log(`${r.name}  p50 ${r.p50.toFixed(1)} ms  ${r.target}  errors ${r.errors}  ${r.ok ? 'ok' : 'MISSED'}`)
+  if (rows.some((r) => !r.ok)) process.exitCode = 1
+}
+
 interface ScaleCell {
   rps: number
   p99: number
@@ -328,5 +388,8 @@ async function scaling() {
   if (results.some((r) => [...r.cells.values()].some((c) => c.errors > 0))) process.exitCode = 1
 }
 
-if (PART !== 'scale') await main()
-if (PART !== 'main') await scaling()
+if (PART === 'filters') await filters()
+else {
+  if (PART !== 'scale') await main()
+  if (PART !== 'main') await scaling()
+}
