@@ -19,7 +19,6 @@ import { startServer } from '../e2e/server'
 import { client, tokenCodeOf } from '../test/faults/sandbox'
 import { measureSearch, SEARCH_GOODS, seedSearchGoods } from './search'
 import { FILTER_GOODS, measureFilters, seedFilterGoods, type FilterFigures } from './filters'
-import pg from 'pg'
 import { openDatabase } from '../server/db/index'
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 30)
@@ -290,34 +289,32 @@ function filterRow(store: string, f: FilterFigures): Row {
 /** The filter rows alone: on SQLite, and on a database of its own on PostgreSQL. */
 async function filters() {
   const rows: Row[] = []
-  const measure = async (store: string, env: Record<string, string>, seedOn: (dataDir: string) => Promise<string | import('../server/db/index').DB>) => {
-    const server = await startServer({ LOG_LEVEL: 'warn', WORKERS: '1', ...UNLIMITED, ...env })
+  const measure = async (store: string, databaseUrl: string) => {
+    // on PostgreSQL the server gets a database of its own there, dropped when it stops
+    const server = await startServer({ LOG_LEVEL: 'warn', WORKERS: '1', ...UNLIMITED, DATABASE_URL: databaseUrl })
     try {
       const c = client(server.url)
       const seller = await c.signIn('+8613800000002')
       const shopId = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
-      const target = await seedOn(server.dataDir)
-      await seedFilterGoods(target, shopId, seller.userId)
-      if (typeof target !== 'string') await target.close()
+      if (server.database) {
+        const db = await openDatabase({ dataDir: server.dataDir, databaseUrl: server.database.url })
+        try {
+          await seedFilterGoods(db, shopId, seller.userId)
+        } finally {
+          await db.close()
+        }
+      } else await seedFilterGoods(server.dataDir, shopId, seller.userId)
       rows.push(filterRow(store, await measureFilters(baseOf(server))))
     } finally {
       await server.stop()
     }
   }
-  await measure('SQLite', { DATABASE_URL: '' }, async (dir) => dir)
+  await measure('SQLite', '')
   const pgServer = postgresForBench()
   if (pgServer) {
-    const name = `bench_filters_${process.pid}`
-    const admin = new pg.Client({ connectionString: pgServer.url })
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${name}`)
-    const url = new URL(pgServer.url)
-    url.pathname = `/${name}`
     try {
-      await measure('PostgreSQL', { DATABASE_URL: url.toString() }, () => openDatabase({ dataDir: '', databaseUrl: url.toString() }))
+      await measure('PostgreSQL', pgServer.url)
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await admin.end()
       pgServer.stop()
     }
   }
