@@ -81,6 +81,9 @@ export async function seedFilterGoods(target: string | DB, shopId: number, userI
         }
       }
     })
+    // What autovacuum does shortly after a load this size; without it the planner still
+    // believes the tables empty.
+    if (db.dialect === 'postgres') await db.exec('ANALYZE goods; ANALYZE goods_facets; ANALYZE companies')
   } finally {
     if (typeof target === 'string') await db.close()
   }
