@@ -296,6 +296,22 @@ describe('product list', () => {
     expect(p.$('.product-list__total')).toBeNull()
   })
 
+  it('puts a short parameter line under the name, and keeps a line\'s height on the cards of a list that has any', async () => {
+    const server = new ScriptedServer().on('GET', 'category/list', { code: 200, rows: categories }).on('GET', 'goods/list', {
+      code: 200,
+      rows: [
+        { ...goods(1), categoryId: '1-1', goodsSpecs: { fibres: [{ fibre: '棉', percent: 100 }], gsm: 140, widthCm: 150 } },
+        { ...goods(2), categoryId: '2-2', goodsSpecs: { dyeClass: '活性', strength: 150, dyeForm: '颗粒' } },
+        { ...goods(3), categoryId: '4-1' },
+      ],
+    })
+    await mountList('/pages/product/list', server)
+    expect(p.$$('.goods-card__spec').map((el) => el.textContent)).toEqual(['全棉 · 140g/m² · 150cm', '力份 150% · 颗粒', ''])
+    p.unmount()
+    await mountList('/pages/product/list', goodsServer())
+    expect(p.$$('.goods-card__spec')).toHaveLength(0)
+  })
+
   it('refuses a range upside down in the panel and sends nothing', async () => {
     await mountList('/pages/product/list', goodsServer())
     await p.click('.sort-bar__filter')
