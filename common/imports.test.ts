@@ -19,10 +19,10 @@ function importsOf(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8')
   const found = [...text.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g)]
   return found.map((m) => {
-    const spec = m[1] ?? m[2] ?? m[3]
-    if (spec.startsWith('@/')) return 'src/' + spec.slice(2)
-    if (spec.startsWith('.')) return path.relative(root, path.resolve(path.dirname(file), spec))
-    return spec
+    const source = m[1] ?? m[2] ?? m[3]
+    if (source.startsWith('@/')) return 'src/' + source.slice(2)
+    if (source.startsWith('.')) return path.relative(root, path.resolve(path.dirname(file), source))
+    return source
   })
 }
 
