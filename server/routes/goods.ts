@@ -10,6 +10,7 @@ import { pageCache } from '../pageCache'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
+import { cateGoryList } from '../../common/categories'
 import { facetWriter, filterColumns, filterSql, GoodsFilters, LeafId, parametersOf, SpecsObject, statementCache, TOTAL_CAP, type Parameters } from '../parameters'
 import { SALE_STATUS } from '../../src/api/types'
 
@@ -142,8 +143,15 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       clauses.push('g.categoryId = @pair')
       args.pair = filter
     } else if (filter) {
-      clauses.push('g.categoryId LIKE @top')
-      args.top = `${filter}-%`
+      // A top category is its pairs: a list the index serves on both stores, where LIKE is served on neither under every collation.
+      const pairs = cateGoryList.find((t) => String(t.value) === filter)?.children.map((c) => `${filter}-${c.value}`) ?? []
+      if (pairs.length) {
+        clauses.push(`g.categoryId IN (${pairs.map((_, i) => `@top${i}`).join(', ')})`)
+        pairs.forEach((pair, i) => (args[`top${i}`] = pair))
+      } else {
+        clauses.push('g.categoryId LIKE @top')
+        args.top = `${filter}-%`
+      }
     }
     if (q.shopId !== undefined) {
       clauses.push('g.shopId = @shopId')
