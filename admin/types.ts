@@ -1,4 +1,6 @@
 // The console's own records, as its API answers them. Records the app shares live in src/api/types.ts.
+import type { SpecValues } from '../common/specs'
+
 export interface Page<R> {
   rows: R[]
   total: number
@@ -36,6 +38,9 @@ export interface ModeratedGoods {
   disabled: number
   picture: string | null
   createTime: string
+  /** Absent from an older server. */
+  categoryId?: string
+  goodsSpecs?: SpecValues | null
 }
 
 export interface ModeratedWantBuy {

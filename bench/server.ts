@@ -11,6 +11,7 @@
 // one of the two. Each cell of the scaling table is the median of three runs, printed with the
 // machine's load average; the goods detail is measured twice, through the page cache and with it
 // off (BENCH_PAGE_CACHE=off), and the chat message comes from 100 users in 100 conversations.
+// BENCH_PART=filters runs only the goods-list filter rows (SQLite and PostgreSQL).
 import { execFile, execFileSync } from 'node:child_process'
 import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
@@ -21,6 +22,8 @@ import WebSocket from 'ws'
 import { startServer, WRITES_UNLIMITED } from '../e2e/server'
 import { client, tokenCodeOf } from '../test/faults/sandbox'
 import { measureSearch, SEARCH_GOODS, seedSearchGoods } from './search'
+import { FILTER_GOODS, measureFilters, seedFilterGoods, type FilterFigures } from './filters'
+import { openDatabase } from '../server/db/index'
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 30)
 const CONNECTIONS = 100
@@ -199,6 +202,11 @@ async function main() {
       rows.push({ name: t.name, rps: r.rps, p50: r.p50, p99: r.p99, p99p1: p1.p99, errors: r.errors + p1.errors, target: t.target, ok: r.errors + p1.errors === 0 && t.judge(r) })
     }
 
+    // the goods list's filters over 100,000 goods with parameters, one request at a time
+    const shopId = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
+    await seedFilterGoods(server.dataDir, shopId, seller.userId)
+    rows.push(filterRow('SQLite', await measureFilters(base)))
+
     // search over 100,000 goods, one request at a time
     const sellerShop = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
     await seedSearchGoods(server.dataDir, sellerShop, seller.userId)
@@ -286,6 +294,56 @@ async function main() {
   for (const line of table) console.log(line.map((cell, col) => (col === 0 || col === 7 ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '))
   console.log(`\n"p99 -p 1": the same endpoint for ${SHORT} s with one request at a time per connection (100 in flight instead of 1,000).`)
   if (rows.some((r) => r.ok === false)) process.exitCode = 1
+}
+
+function filterRow(store: string, f: FilterFigures): Row {
+  return {
+    name: `goods list filters, ${store} (${FILTER_GOODS.toLocaleString('en')} goods, ${f.queries} queries of 1–4 filters)`,
+    rps: NaN,
+    p50: f.p50,
+    p99: NaN,
+    p99p1: NaN,
+    errors: f.errors,
+    target: `p95 ≤ 30 ms: ${f.p95.toFixed(1)} ms (1–4 filters: ${f.byCount.map((t) => t.toFixed(1)).join(' / ')})`,
+    ok: f.errors === 0 && f.p95 <= 30,
+  }
+}
+
+/** The filter rows alone: on SQLite, and on a database of its own on PostgreSQL. */
+async function filters() {
+  const rows: Row[] = []
+  const measure = async (store: string, databaseUrl: string) => {
+    // on PostgreSQL the server gets a database of its own there, dropped when it stops
+    const server = await startServer({ LOG_LEVEL: 'warn', WORKERS: '1', ...UNLIMITED, DATABASE_URL: databaseUrl })
+    try {
+      const c = client(server.url)
+      const seller = await c.signIn('+8613800000002')
+      const shopId = (await c.call('GET', 'shop/getShop', { token: seller.token })).rows![0].shopId
+      if (server.database) {
+        const db = await openDatabase({ dataDir: server.dataDir, databaseUrl: server.database.url })
+        try {
+          await seedFilterGoods(db, shopId, seller.userId)
+        } finally {
+          await db.close()
+        }
+      } else await seedFilterGoods(server.dataDir, shopId, seller.userId)
+      rows.push(filterRow(store, await measureFilters(baseOf(server))))
+    } finally {
+      await server.stop()
+    }
+  }
+  await measure('SQLite', '')
+  const pgServer = postgresForBench()
+  if (pgServer) {
+    try {
+      await measure('PostgreSQL', pgServer.url)
+    } finally {
+      pgServer.stop()
+    }
+  }
+  console.log(`\nGoods list filters: first pages of 20 with their count, one request at a time, Node ${process.version}\n`)
+  for (const r of rows) console.log(`${r.name}  p50 ${r.p50.toFixed(1)} ms  ${r.target}  errors ${r.errors}  ${r.ok ? 'ok' : 'MISSED'}`)
+  if (rows.some((r) => !r.ok)) process.exitCode = 1
 }
 
 interface ScaleCell {
@@ -387,5 +445,8 @@ async function scaling() {
   if (results.some((r) => [...r.cells.values()].some((c) => c.errors > 0))) process.exitCode = 1
 }
 
-if (PART !== 'scale') await main()
-if (PART !== 'main') await scaling()
+if (PART === 'filters') await filters()
+else {
+  if (PART !== 'scale') await main()
+  if (PART !== 'main') await scaling()
+}

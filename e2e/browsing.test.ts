@@ -19,28 +19,30 @@ test.describe('marketplace browsing', () => {
     await expect(list.locator('.goods-card')).toHaveCount(20)
     await expect(list.locator('.load-more')).toHaveText('上拉显示更多')
 
-    // The demo data holds 36 goods: the second page brings the other 16.
+    // The demo data holds 84 goods: the second page brings 20 more.
     const second = page.waitForRequest((r) => r.url().includes('/goods/list') && r.url().includes('pageNum=2'))
     await scrollToEnd(page)
     await second
-    await expect(list.locator('.goods-card')).toHaveCount(36)
+    await expect(list.locator('.goods-card')).toHaveCount(40)
 
     await list.getByRole('button', { name: '筛选' }).click()
     const panel = list.locator('.filter-panel')
     await expect(panel).toHaveClass(/shown/)
     const filtered = page.waitForResponse((r) => r.url().includes('categoryId=1-1'))
     await panel.locator('.filter-panel__group', { hasText: '印染' }).getByRole('button', { name: '服装用面料' }).click()
+    await panel.getByRole('button', { name: '确定' }).click()
     await filtered
     await expect(panel).toBeHidden()
     const names = list.locator('.goods-card__name')
-    await expect(names).toHaveCount(3)
+    await expect(names).toHaveCount(16)
 
     await list.locator('.sort-bar__tab', { hasText: '价格' }).click()
     const prices = list.locator('.goods-card__price')
-    await expect(prices).toHaveText(['32.5', '260', '680'])
+    const ascending = ['6.5', '9.5', '9.8', '11.8', '14.5', '16', '18', '22', '26', '32.5', '42', '58', '96', '168', '260', '680']
+    await expect(prices).toHaveText(ascending)
     await expect(list.locator('.icon-caret-up.lit')).toBeVisible()
     await list.locator('.sort-bar__tab', { hasText: '价格' }).click()
-    await expect(prices).toHaveText(['680', '260', '32.5'])
+    await expect(prices).toHaveText([...ascending].reverse())
 
     const name = (await names.nth(1).textContent())!.trim()
     await list.locator('.goods-card').nth(1).click()

@@ -189,6 +189,26 @@ const WEAVES = [
   [/牛仔|斜纹|工装|防护/, 'twill'], [/数码印花|雪纺/, 'floral'], [/印花/, 'print'], [/针织|汗布|卫衣/, 'knit'],
   [/真丝|丝绸|色丁|绉|缎/, 'silk'], [/格/, 'check'], [/条|床品/, 'stripe'], [/波点|圆点/, 'dots'],
 ]
+// A fabric's colour field ("藏青底白花", "浅蓝") and its weave and process, as drawn.
+const SPEC_COLOURS = [
+  ['靛蓝', '#2B4C7E'], ['藏青', '#24345E'], ['浅蓝', '#8DB6DE'], ['宝蓝', '#1F4FB8'], ['灰蓝', '#6F8BA6'], ['卡其', '#B8A37A'],
+  ['军绿', '#5B6B3A'], ['香槟', '#E3CBA0'], ['象牙', '#F1E9D2'], ['漂白', '#F7F7F2'], ['本白', '#EFE8D8'], ['米', '#E6D9BC'],
+  ['浅灰', '#B9BDC4'], ['深灰', '#55595F'], ['灰', '#8D939C'], ['粉', '#E8A0B4'],
+]
+const SPEC_WEAVES = { 斜纹: 'twill', 缎纹: 'silk', 针织: 'knit', 提花: 'dots' }
+
+function weaveOf(specs) {
+  if (!specs) return undefined
+  if (specs.process === '数码印花') return 'floral'
+  if (specs.process === '印花') return /格/.test(specs.colour ?? '') ? 'check' : 'print'
+  return SPEC_WEAVES[specs.weave] ?? (specs.weave ? 'plain' : undefined)
+}
+
+/** The colour a record states: its colour field first, then its name. */
+export function recordColour({ name, specs }) {
+  const stated = typeof specs?.colour === 'string' ? specs.colour : ''
+  return SPEC_COLOURS.find(([word]) => stated.startsWith(word))?.[1] ?? namedColour(stated) ?? namedColour(name)
+}
 const FORMULAS = [
   [/元明粉|硫酸钠/, 'Na₂SO₄'], [/小苏打|碳酸氢钠/, 'NaHCO₃'], [/纯碱|碳酸钠/, 'Na₂CO₃'], [/片碱|烧碱/, 'NaOH'],
   [/保险粉/, 'Na₂S₂O₄'], [/醋酸/, 'CH₃COOH'], [/H酸/, 'C₁₀H₉NO₇S₂'],
@@ -209,14 +229,15 @@ const PATTERNS = '@seed/fabric-patterns.svg'
  * The drawing of a goods item or buy request: its template and the values it fills in.
  * `name` and `pair` (the category value, "2-2") are the record's own.
  */
-export function goodsLook({ name, pair }) {
+export function goodsLook({ name, pair, specs }) {
   const [top, sub] = pair.split('-').map(Number)
   const [head, ...rest] = name.split(' ')
   const code = rest.join(' ')
   const colour = namedColour(name)
   if (top === 1) {
-    const weave = WEAVES.find(([re]) => re.test(name))?.[1] ?? 'plain'
-    const t = tones(colour ?? pick(FABRIC_COLOURS, name))
+    // A fabric with parameters is drawn in its stated colour and weave (a print shows its print).
+    const weave = weaveOf(specs) ?? WEAVES.find(([re]) => re.test(name))?.[1] ?? 'plain'
+    const t = tones(recordColour({ name, pair, specs }) ?? pick(FABRIC_COLOURS, name))
     return { src: 'seed/fabric.svg', weave, colour: t.main, vars: { ...t, pattern: weave, patterns: PATTERNS, ...plate(name) } }
   }
   if (top === 2) {
@@ -304,12 +325,12 @@ export function seedPictures() {
   const add = (file, look, size, max) => jobs.push({ ...picture(`${SEED}/${file}`, look.src, size, size, max, { vars: look.vars }), look })
   for (const [key, list] of Object.entries(GOODS)) {
     list.forEach((d, i) => {
-      const goods = { name: d.name, pair: d.pair, category: categoryLabel(d.pair) }
+      const goods = { name: d.name, pair: d.pair, category: categoryLabel(d.pair), specs: d.specs }
       add(goodsPicture(key, i), goodsLook(goods), 400, 25000)
       for (let view = 1; view < goodsViews(i); view++) add(goodsPicture(key, i, view), swatchLook(goods), 400, 25000)
     })
   }
-  WANTS.forEach((w, i) => add(wantPicture(i), goodsLook({ name: w.name, pair: w.pair }), 400, 25000))
+  WANTS.forEach((w, i) => add(wantPicture(i), goodsLook({ name: w.name, pair: w.pair, specs: w.specs }), 400, 25000))
   SHOPS.forEach((shop, i) => add(shopPicture(shop.key), shopLook(shop, i), 200, 12000))
   DEMO_USERS.forEach((name, i) => add(avatarPicture(i + 1), avatarLook(name, i + 1), 160, 8000))
   // the sandbox WeChat account's portrait: its nickname's first character on WeChat green

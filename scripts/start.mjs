@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, wr
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
-export const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'scripts/postcss-rpx.mjs', 'admin', 'vite.admin.config.ts']
+export const SOURCES = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'package.json', 'scripts/postcss-rpx.mjs', 'admin', 'vite.admin.config.ts']
 // Written by the build itself: never a reason to build again.
 const GENERATED = new Set(['src/components.d.ts', 'admin/components.d.ts'])
 /** Written into a finished build: when its build started, in ms. */

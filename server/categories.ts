@@ -1,9 +1,11 @@
-// The category tree is the app's own built-in tree; the server serves and checks against it.
-import { cateGoryList } from '../src/data/category'
-import { goodsUnits, wantBuyUnits } from '../src/data/units'
+// The category tree is the trade's built-in tree; the server serves and checks against it.
+import { cateGoryList } from '../common/categories'
+import { ACCEPTED_UNITS } from '../common/units'
 
-export const GOODS_UNITS = goodsUnits.map((u) => u.label)
-export const WANT_BUY_UNITS = wantBuyUnits.map((u) => u.label)
+export { categoryLabel } from '../common/categories'
+
+export const GOODS_UNITS = ACCEPTED_UNITS
+export const WANT_BUY_UNITS = ACCEPTED_UNITS
 
 /** The tree as `category/list` answers it: the tree's values are the ids. */
 export const categoryRows = cateGoryList.map((top) => ({
@@ -11,11 +13,3 @@ export const categoryRows = cateGoryList.map((top) => ({
   categoryName: top.label,
   children: top.children.map((c) => ({ categoryId: c.value, categoryName: c.label })),
 }))
-
-/** "top/child" for a pair text such as "2-5", or null when the tree has no such pair. */
-export function categoryLabel(pair: string): string | null {
-  const [top, child] = pair.split('-').map(Number)
-  const t = cateGoryList.find((n) => n.value === top)
-  const c = t?.children.find((n) => n.value === child)
-  return t && c ? `${t.label}/${c.label}` : null
-}

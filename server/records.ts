@@ -2,10 +2,12 @@
 import type { DB } from './db/index'
 import { placeholders } from './db/store'
 import { formatTime } from './dates'
+import { specsOfRow } from './parameters'
 import { yuan } from './schemas'
 
 export const GOODS_COLUMNS = `g.goodsId, g.shopId, g.goodsName, g.priceCents, g.unit, g.inventory, g.category, g.categoryId,
-  g.isExemptionFromPostage, g.postageCents, g.address, g.goodsRemark, g.sales, g.createTime, g.updateTime, g.saleStatus, g.offReason, s.shopName`
+  g.isExemptionFromPostage, g.postageCents, g.address, g.goodsRemark, g.sales, g.createTime, g.updateTime, g.saleStatus, g.offReason, s.shopName,
+  g.specs, g.leafId`
 
 export interface GoodsRow {
   goodsId: number
@@ -27,10 +29,13 @@ export interface GoodsRow {
   saleStatus: number
   offReason: string
   shopName: string
+  specs: string | null
+  leafId: number | null
 }
 
 export const WANT_COLUMNS = `w.wantToBuyId, w.wantToBuyOrderNumber, w.userId, w.wantToBuyGoodsName, w.wantToBuyPrice, w.wantToBuyNum,
-  w.wantToBuyUnit, w.wantToBuyAddress, w.wantToBuyCategoryId, w.category, w.wantToBuyRemark, w.wantToBuyStatus, w.createTime`
+  w.wantToBuyUnit, w.wantToBuyAddress, w.wantToBuyCategoryId, w.category, w.wantToBuyRemark, w.wantToBuyStatus, w.createTime,
+  w.specs, w.leafId`
 
 export interface WantRow {
   wantToBuyId: number
@@ -97,14 +102,18 @@ export function createRecords(db: DB) {
       updateTime: formatTime(g.updateTime),
       tblGoodsImages: images.get(g.goodsId) ?? [],
       saleStatus: g.saleStatus,
+      goodsSpecs: specsOfRow(g.specs),
+      categoryLeafId: g.leafId ?? null,
       ...(view.owner ? { offReason: g.offReason } : {}),
     }))
   }
 
   async function wantBuy(rows: WantRow[]) {
     const images = await imagesOf('want_to_buy_images', 'wantToBuyId', rows.map((r) => r.wantToBuyId))
-    return rows.map((w) => ({
+    return rows.map(({ specs, leafId, ...w }) => ({
       ...w,
+      wantToBuySpecs: specsOfRow(specs),
+      wantToBuyLeafId: leafId ?? null,
       createTime: formatTime(w.createTime),
       tblWantToBuyImages: images.get(w.wantToBuyId) ?? [],
       tblGoodsImages: [],

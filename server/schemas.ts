@@ -76,6 +76,10 @@ const LABELS: Record<string, string> = {
   sessionId: '会话', sessionStatus: '会话状态', receivedId: '接收人', sendId: '发送人', messageContent: '消息内容',
   messageStatus: '消息状态', userName: '昵称', sex: '性别', userAvatar: '头像', userId: '用户',
   pageNum: '页码', pageSize: '每页条数', keyword: '搜索内容', beforeId: '消息', id: '购物车商品', shopId: '店铺', noticeId: '公告', noticeType: '公告类型', card: '卡号',
+  goodsSpecs: '规格参数', categoryLeafId: '三级分类', wantToBuySpecs: '规格参数', wantToBuyLeafId: '三级分类', leafId: '三级分类',
+  priceMin: '最低价格', priceMax: '最高价格', province: '所在地', certified: '仅看认证企业', inStock: '仅看有货',
+  gsmMin: '克重', gsmMax: '克重', widthMin: '门幅', widthMax: '门幅', strengthMin: '力份', strengthMax: '力份',
+  fibre: '成分', weave: '组织', process: '工艺', function: '功能', dyeClass: '染料类别', dyeForm: '剂型', condition: '新旧', total: '计数',
   shipMethod: '发货方式', shipCompany: '物流公司', trackingNumber: '物流单号', saleStatus: '商品状态', cardNumber: '银行卡号', cardId: '银行卡',
 }
 

@@ -14,7 +14,7 @@ import pg from 'pg'
 import { openDatabase, type DB, type StoreSettings } from './index'
 import { avatarPicture, DEMO_BUYER, DEMO_SELLER, DEMO_USERS, GOODS, goodsPicture, goodsViews, seedDemo, SHOPS, shopPicture, WANTS, wantPicture } from './seed'
 // @ts-expect-error the artwork script is plain JavaScript
-import { avatarLook, goodsLook, namedColour, seedPictures } from '../../scripts/artwork.mjs'
+import { avatarLook, goodsLook, namedColour, recordColour, seedPictures } from '../../scripts/artwork.mjs'
 
 const PICTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed-pictures')
 
@@ -82,6 +82,26 @@ describe('demo data', () => {
     }
     expect((await s.api('GET', 'shop/list', { query: { pageNum: 1, pageSize: 20 } })).rows!.length).toBeGreaterThanOrEqual(4)
     expect((await s.api('GET', 'wantBuy/list', { query: { wantToBuyCategoryId: '0' } })).rows!.length).toBeGreaterThanOrEqual(5)
+  })
+
+  it('is a trade catalogue: 80 goods and more over the four families, described in parameters, in the trade\'s units, with buy requests asking in parameters', async () => {
+    s = await startServer({ seed: 'demo' })
+    const goods = (await s.api('GET', 'goods/list', { query: { pageSize: 100 } })).rows!
+    expect(goods.length).toBeGreaterThanOrEqual(80)
+    const described = goods.filter((g) => g.goodsSpecs)
+    for (const family of [['1', 'fibres'], ['2', 'dyeClass'], ['3', 'condition'], ['4', 'cas']]) {
+      expect(described.filter((g) => g.categoryId.startsWith(`${family[0]}-`) && g.goodsSpecs[family[1]]).length, family[0]).toBeGreaterThanOrEqual(8)
+    }
+    expect(new Set(goods.map((g) => g.unit))).toEqual(new Set(['米', '码', '匹', '卷', 'kg', 't', '吨', '桶', '袋', '台', '套']))
+    // every fabric's composition sums to 100, as the server would have it
+    for (const g of described.filter((x) => x.goodsSpecs.fibres)) expect(g.goodsSpecs.fibres.reduce((n: number, f: { percent: number }) => n + f.percent, 0)).toBe(100)
+    const denim = (await s.api('GET', 'goods/list', { query: { categoryLeafId: 1003 } })).rows!
+    expect(denim.length).toBeGreaterThanOrEqual(2)
+    expect(denim.every((g) => /牛仔/.test(g.goodsName))).toBe(true)
+    const cotton = (await s.api('GET', 'goods/list', { query: { fibre: '棉', gsmMin: 100, gsmMax: 150, total: 1 } }))
+    expect(cotton.total).toBeGreaterThanOrEqual(3)
+    const wants = (await s.api('GET', 'wantBuy/list', { query: { wantToBuyCategoryId: '0', pageSize: 100 } })).rows!
+    expect(wants.find((w) => w.wantToBuyUnit === '米' && w.wantToBuyNum === 3000)?.wantToBuySpecs).toMatchObject({ widthCm: 150 })
   })
 
   it('fills only an empty database, and nothing at all with SEED=none', async () => {
@@ -178,11 +198,11 @@ describe('demo pictures', () => {
 
   it.each(goods.map(({ key, i, d }) => [d.name, key, i, d] as const))('draws %s from its own name and category', async (name, key, i, d) => {
     const job = jobFor(goodsPicture(key, i))
-    expect(job.look).toEqual(goodsLook({ name, pair: d.pair }))
+    expect(job.look).toEqual(goodsLook({ name, pair: d.pair, specs: d.specs }))
     // its name is written on it, on the label or the plate below the drawing
     expect(Object.values(job.vars).some((v) => typeof v === 'string' && name.startsWith(v.split(' ')[0]) && v.length >= 2)).toBe(true)
-    const named = namedColour(name)
-    // machines and tools are drawn by their kind ("红外线" names no colour)
+    // a fabric's colour field goes before its name; machines and tools are drawn by their kind ("红外线" names no colour)
+    const named = d.pair.startsWith('1-') ? recordColour({ name, specs: d.specs }) : namedColour(name)
     if (named && !d.pair.startsWith('3-')) expect(job.look.colour).toBe(named)
     if (job.look.colour) expect(await share(goodsPicture(key, i), job.look.colour)).toBeGreaterThan(0.03)
   })
@@ -202,8 +222,18 @@ describe('demo pictures', () => {
     if (colour) expect(look.colour).toBe(colour)
   })
 
+  it.each([
+    ['弹力牛仔布 12oz 靛蓝', { weave: '斜纹', colour: '靛蓝' }, 'twill', '#2B4C7E'],
+    ['全棉贡缎床品 60S 300cm', { weave: '缎纹', process: '印花', colour: '灰蓝' }, 'print', '#6F8BA6'],
+    ['棉氨纶针织汗布 180g', { weave: '针织', colour: '白色' }, 'knit', '#F4F1EA'],
+  ])('draws the fabric %s in the colour and weave of its parameters', (name, specs, weave, colour) => {
+    const look = goodsLook({ name, pair: '1-1', specs })
+    expect(look.weave).toBe(weave)
+    expect(look.colour).toBe(colour)
+  })
+
   it('draws the buy requests, the shop signs and the monogram avatars from their records', () => {
-    WANTS.forEach((w, i) => expect(jobFor(wantPicture(i)).look).toEqual(goodsLook({ name: w.name, pair: w.pair })))
+    WANTS.forEach((w, i) => expect(jobFor(wantPicture(i)).look).toEqual(goodsLook({ name: w.name, pair: w.pair, specs: w.specs })))
     SHOPS.forEach((shop) => expect(jobFor(shopPicture(shop.key)).vars.sign).toBe([...shop.shop].slice(0, 2).join('')))
     DEMO_USERS.forEach((name, i) => {
       const job = jobFor(avatarPicture(i + 1))

@@ -11,6 +11,8 @@ import { pageCache, uncachedPage } from '../pageCache'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
+import { cateGoryList } from '../../common/categories'
+import { facetWriter, filterColumns, filterSql, GoodsFilters, LeafId, parametersOf, SpecsObject, statementCache, TOTAL_CAP, type Parameters } from '../parameters'
 import { SALE_STATUS } from '../../src/api/types'
 
 const GoodsQuery = Fields({
@@ -19,6 +21,7 @@ const GoodsQuery = Fields({
   shopId: Type.Optional(Id),
   // The shop detail sends `category` empty; it filters nothing.
   category: Type.Optional(Type.String({ maxLength: 100 })),
+  ...GoodsFilters,
 })
 
 const SaleChange = Fields({ goodsId: Id, saleStatus: Type.Union([Type.Literal(SALE_STATUS.onSale), Type.Literal(SALE_STATUS.offSale)]) })
@@ -34,6 +37,8 @@ const GoodsFields = {
   address: Text(200),
   goodsRemark: Text(2000),
   tblGoodsImages: ImageList(1, 6),
+  goodsSpecs: SpecsObject,
+  categoryLeafId: LeafId,
 }
 const NewGoods = Fields({ ...GoodsFields, inventory: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }) })
 const EditedGoods = Fields({ ...GoodsFields, goodsId: Id, inventory: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }) })
@@ -67,8 +72,9 @@ function goodsValues(b: GoodsBody) {
 }
 
 /** The columns a goods form writes. */
-function columns(b: GoodsBody, v: { label: string; priceCents: number; charged: number; postageCents: number }) {
+function columns(b: GoodsBody, v: { label: string; priceCents: number; charged: number; postageCents: number }, p: Parameters) {
   return {
+    ...filterColumns(p, b.address),
     goodsName: b.goodsName,
     priceCents: v.priceCents,
     unit: b.unit,
@@ -84,13 +90,7 @@ function columns(b: GoodsBody, v: { label: string; priceCents: number; charged: 
 
 const routes: RouteModule = (app, { db, settings, records }) => {
   const FROM = `FROM goods g JOIN shops s ON s.shopId = g.shopId`
-  const goodsPage = db.prepare(
-    `SELECT ${GOODS_COLUMNS} ${FROM}
-      WHERE g.saleStatus = 0 AND (CAST(@pair AS TEXT) IS NULL OR g.categoryId = @pair) AND (CAST(@top AS TEXT) IS NULL OR g.categoryId LIKE @top)
-        AND (CAST(@shopId AS BIGINT) IS NULL OR g.shopId = @shopId)
-        AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = g.userId AND u.disabled = 1)
-      ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`,
-  )
+  const shaped = statementCache(db)
   // Deleted goods stay in the table for the orders that name them, and nowhere else.
   // Goods of a stopped seller cannot be ordered: the detail shows them as off sale.
   const oneGoods = db.prepare(
@@ -103,18 +103,21 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   )
   const insertGoods = db.prepare(
     `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
-                        postageCents, address, goodsRemark, createTime, updateTime)
+                        postageCents, address, goodsRemark, createTime, updateTime, specs, leafId, gsm, widthCm, strength, province)
      VALUES (@shopId, @userId, @goodsName, @priceCents, @unit, @inventory, @category, @categoryId, @charged,
-             @postageCents, @address, @goodsRemark, @now, @now)
+             @postageCents, @address, @goodsRemark, @now, @now, @specs, @leafId, @gsm, @widthCm, @strength, @province)
      RETURNING goodsId`,
   ).pluck()
   const updateGoods = db.prepare(
     `UPDATE goods SET goodsName = @goodsName, priceCents = @priceCents, unit = @unit, inventory = @inventory, category = @category,
                       categoryId = @categoryId, isExemptionFromPostage = @charged, postageCents = @postageCents,
-                      address = @address, goodsRemark = @goodsRemark, updateTime = @now
+                      address = @address, goodsRemark = @goodsRemark, updateTime = @now, specs = @specs, leafId = @leafId,
+                      gsm = @gsm, widthCm = @widthCm, strength = @strength, province = @province
       WHERE goodsId = @goodsId AND userId = @userId AND saleStatus != 2`,
   )
   // Locked: an operator's takedown arriving meanwhile must not be undone by the seller's change.
+  const myParameters = db.prepare('SELECT specs, leafId FROM goods WHERE goodsId = ? AND userId = ? AND saleStatus != 2')
+  const writeFacets = facetWriter(db)
   const mySaleStatus = db.prepare('SELECT saleStatus, offReason FROM goods WHERE goodsId = ? AND userId = ? AND saleStatus != 2 FOR UPDATE')
   const setSaleStatus = db.prepare('UPDATE goods SET saleStatus = ?, updateTime = ? WHERE goodsId = ? AND userId = ? AND saleStatus != 2')
   // Leaving the cart lines lets their owners see the goods as gone rather than lose them silently.
@@ -143,14 +146,36 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   async function listGoods(q: typeof GoodsQuery.static, size: number, reply: FastifyReply) {
     const { limit, offset } = page(q, size)
     const filter = q.categoryId || null
-    const args = {
-      pair: filter && filter.includes('-') ? filter : null,
-      top: filter && !filter.includes('-') ? `${filter}-%` : null,
-      shopId: q.shopId ?? null,
-      limit,
-      offset,
+    const { clauses, args } = filterSql(q)
+    if (filter && filter.includes('-')) {
+      clauses.push('g.categoryId = @pair')
+      args.pair = filter
+    } else if (filter) {
+      // A top category is its pairs: a list the index serves on both stores, where LIKE is served on neither under every collation.
+      const pairs = cateGoryList.find((t) => String(t.value) === filter)?.children.map((c) => `${filter}-${c.value}`) ?? []
+      if (pairs.length) {
+        clauses.push(`g.categoryId IN (${pairs.map((_, i) => `@top${i}`).join(', ')})`)
+        pairs.forEach((pair, i) => (args[`top${i}`] = pair))
+      } else {
+        clauses.push('g.categoryId LIKE @top')
+        args.top = `${filter}-%`
+      }
     }
-    return cached(reply, `goods ${JSON.stringify(args)}`, async () => list(await records.goods((await goodsPage.all(args)) as GoodsRow[])))
+    if (q.shopId !== undefined) {
+      clauses.push('g.shopId = @shopId')
+      args.shopId = q.shopId
+    }
+    const where = `WHERE g.saleStatus = 0 ${clauses.map((c) => `AND ${c}`).join(' ')}
+        AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = g.userId AND u.disabled = 1)`
+    const rowsOf = shaped(`SELECT ${GOODS_COLUMNS} ${FROM} ${where} ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`)
+    const key = `goods ${JSON.stringify({ ...args, limit, offset, total: q.total })}`
+    return cached(reply, key, async () => {
+      const rows = list(await records.goods((await rowsOf.all({ ...args, limit, offset })) as GoodsRow[]))
+      if (q.total !== 1) return rows
+      // Counted up to a cap: past it the list says "1000+", and a count of all never holds the answer up.
+      const counted = shaped(`SELECT COUNT(*) FROM (SELECT 1 FROM goods g ${where} LIMIT ${TOTAL_CAP + 1}) t`).pluck()
+      return { ...rows, total: Number(await counted.get(args)) }
+    })
   }
 
   async function saveImages(goodsId: number, images: { imageFilePath: string }[]) {
@@ -177,11 +202,14 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if ('refusal' in checked) return refuse(checked.refusal as string)
     const b = req.body
     const v = checked.values
+    const p = parametersOf(b.categoryId, b.goodsSpecs, b.categoryLeafId)
+    if ('refusal' in p) return refuse(p.refusal)
     const refusal = await db.transaction(async () => {
       const full = await caps.goods(userId)
       if (full) return full
-      const goodsId = (await insertGoods.get({ ...columns(b, v), shopId: seller.shopId, userId, now: settings.now() })) as number
+      const goodsId = (await insertGoods.get({ ...columns(b, v, p), shopId: seller.shopId, userId, now: settings.now() })) as number
       await saveImages(goodsId, b.tblGoodsImages)
+      await writeFacets(goodsId, p.values)
       return null
     })
     return refusal ? refuse(refusal) : ok(undefined, '商品发布成功')
@@ -196,10 +224,19 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const b = req.body
     const v = checked.values
     const changed = await db.transaction(async () => {
-      const n = (await updateGoods.run({ ...columns(b, v), goodsId: b.goodsId, userId, now: settings.now() })).changes
-      if (n === 1) await saveImages(b.goodsId, b.tblGoodsImages)
+      // An app that knows no parameters sends none: the item keeps those its category still has.
+      const kept = (await myParameters.get(b.goodsId, userId)) as { specs: string | null; leafId: number | null } | undefined
+      if (!kept) return 0
+      const p = parametersOf(b.categoryId, b.goodsSpecs, b.categoryLeafId, kept)
+      if ('refusal' in p) return p.refusal
+      const n = (await updateGoods.run({ ...columns(b, v, p), goodsId: b.goodsId, userId, now: settings.now() })).changes
+      if (n === 1) {
+        await saveImages(b.goodsId, b.tblGoodsImages)
+        await writeFacets(b.goodsId, p.values)
+      }
       return n
     })
+    if (typeof changed === 'string') return refuse(changed)
     return changed === 1 ? ok(undefined, '商品修改成功') : refuse('商品不存在')
   })
 

@@ -64,7 +64,7 @@ describe('buy requests', () => {
     [{ wantToBuyGoodsName: '' }, '商品名称不能为空'],
     [{ wantToBuyPrice: '' }, '商品价格不能为空'],
     [{ wantToBuyNum: 0 }, '数量超出范围'],
-    [{ wantToBuyUnit: '匹' }, '单位取值不正确'],
+    [{ wantToBuyUnit: '箱' }, '单位取值不正确'],
     [{ wantToBuyCategoryId: '9-9' }, '请选择正确的商品分类'],
     [{ wantToBuyAddress: '' }, '地点不能为空'],
     [{ tblWantToBuyImages: [] }, '请提供产品图片'],

@@ -11,6 +11,7 @@ import { pageCache } from '../pageCache'
 import { WANT_COLUMNS, type WantRow } from '../records'
 import { CategoryPair, Fields, Flag, Id, IdParams, ImageList, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
+import { LeafId, parametersOf, SpecsObject } from '../parameters'
 
 const WantBuy = Fields({
   category: Type.Optional(Type.String({ maxLength: 100 })),
@@ -22,10 +23,16 @@ const WantBuy = Fields({
   wantToBuyAddress: Text(200),
   wantToBuyCategoryId: CategoryPair,
   tblWantToBuyImages: ImageList(1, 6),
+  wantToBuySpecs: SpecsObject,
+  wantToBuyLeafId: LeafId,
 })
 const EditedWantBuy = Fields({ ...WantBuy.properties, wantToBuyId: Id })
 const Receipt = Fields({ supplyId: Id })
-const WantQuery = Fields({ ...Paging, wantToBuyCategoryId: Type.Optional(Type.String({ pattern: '^(0|\\d{1,2}-\\d{1,2})?$' })) })
+const WantQuery = Fields({
+  ...Paging,
+  wantToBuyCategoryId: Type.Optional(Type.String({ pattern: '^(0|\\d{1,2}-\\d{1,2})?$' })),
+  wantToBuyLeafId: Type.Optional(Type.Integer({ minimum: 1001, maximum: 1999 })),
+})
 const RecordQuery = Fields({ wantToBuyStatus: Type.Optional(Flag) })
 const Offer = Fields({
   wantToBuyId: Id,
@@ -54,15 +61,16 @@ const outcome = (code: number, msg: string, extra: object = {}): Envelope => ({ 
 const routes: RouteModule = (app, { db, settings, records }) => {
   const insertWant = db.prepare(
     `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,
-                              wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, createTime)
+                              wantToBuyAddress, wantToBuyCategoryId, category, wantToBuyRemark, createTime, specs, leafId)
      VALUES (@orderNumber, @userId, @wantToBuyGoodsName, @wantToBuyPrice, @wantToBuyNum, @wantToBuyUnit,
-             @wantToBuyAddress, @wantToBuyCategoryId, @category, @wantToBuyRemark, @now)
+             @wantToBuyAddress, @wantToBuyCategoryId, @category, @wantToBuyRemark, @now, @specs, @leafId)
      RETURNING wantToBuyId`,
   ).pluck()
   const insertImage = db.prepare('INSERT INTO want_to_buy_images (wantToBuyId, imageFilePath, sort) VALUES (?, ?, ?)')
   const openPage = db.prepare(
     `SELECT ${WANT_COLUMNS} FROM want_to_buy w
       WHERE w.wantToBuyStatus = 0 AND (CAST(@pair AS TEXT) IS NULL OR w.wantToBuyCategoryId = @pair)
+        AND (CAST(@leafId AS BIGINT) IS NULL OR w.leafId = @leafId)
         AND NOT EXISTS (SELECT 1 FROM users u WHERE u.userId = w.userId AND u.disabled = 1)
       ORDER BY w.wantToBuyId DESC LIMIT @limit OFFSET @offset`,
   )
@@ -88,11 +96,11 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   const mySupply = db.prepare('SELECT supplyStatus, wantToBuyId FROM supplies WHERE supplyId = ? AND userId = ?')
   const myWant = db.prepare('SELECT wantToBuyStatus FROM want_to_buy WHERE wantToBuyId = ? AND userId = ?')
   // An edit and the receipts of one request take turns on its row, so each sees the others' received count.
-  const myWantLocked = db.prepare('SELECT wantToBuyStatus FROM want_to_buy WHERE wantToBuyId = ? AND userId = ? FOR UPDATE')
+  const myWantLocked = db.prepare('SELECT wantToBuyStatus, specs, leafId FROM want_to_buy WHERE wantToBuyId = ? AND userId = ? FOR UPDATE')
   const updateWant = db.prepare(
     `UPDATE want_to_buy SET wantToBuyGoodsName = @wantToBuyGoodsName, wantToBuyPrice = @wantToBuyPrice, wantToBuyNum = @wantToBuyNum,
                             wantToBuyUnit = @wantToBuyUnit, wantToBuyAddress = @wantToBuyAddress, wantToBuyCategoryId = @wantToBuyCategoryId,
-                            category = @category, wantToBuyRemark = @wantToBuyRemark
+                            category = @category, wantToBuyRemark = @wantToBuyRemark, specs = @specs, leafId = @leafId
       WHERE wantToBuyId = @wantToBuyId AND userId = @userId AND wantToBuyStatus = 0`,
   )
   const clearImages = db.prepare('DELETE FROM want_to_buy_images WHERE wantToBuyId = ?')
@@ -123,13 +131,15 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const b = req.body
     const category = categoryLabel(b.wantToBuyCategoryId)
     if (!category) return refuse('请选择正确的商品分类')
+    const p = parametersOf(b.wantToBuyCategoryId, b.wantToBuySpecs, b.wantToBuyLeafId)
+    if ('refusal' in p) return refuse(p.refusal)
     const now = settings.now()
     const refusal = await db.transaction(async () => {
       const full = await caps.wantBuy(me(req).userId)
       if (full) return full
       const orderNumber = await recordNumber('QG', now, async (n) => (await wantTaken.get(n)) !== undefined)
-      const { tblWantToBuyImages: _images, ...fields } = b
-      const id = (await insertWant.get({ ...fields, category, orderNumber, userId: me(req).userId, now })) as number
+      const { tblWantToBuyImages: _images, wantToBuySpecs: _specs, wantToBuyLeafId: _leaf, ...fields } = b
+      const id = (await insertWant.get({ ...fields, category, orderNumber, userId: me(req).userId, now, specs: p.specs, leafId: p.leafId })) as number
       for (const [i, img] of b.tblWantToBuyImages.entries()) await insertImage.run(id, img.imageFilePath, i)
       return null
     })
@@ -143,8 +153,9 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     // Without paging the list is whole, up to a sane bound.
     const { limit, offset } = q.pageNum || q.pageSize ? page(q) : { limit: 500, offset: 0 }
     const pair = q.wantToBuyCategoryId && q.wantToBuyCategoryId !== '0' ? q.wantToBuyCategoryId : null
-    return cached(reply, `want ${pair} ${limit} ${offset}`, async () =>
-      list(await records.wantBuy((await openPage.all({ pair, limit, offset })) as WantRow[])),
+    const leafId = q.wantToBuyLeafId ?? null
+    return cached(reply, `want ${pair} ${leafId} ${limit} ${offset}`, async () =>
+      list(await records.wantBuy((await openPage.all({ pair, leafId, limit, offset })) as WantRow[])),
     )
   })
 
@@ -158,14 +169,16 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const category = categoryLabel(b.wantToBuyCategoryId)
     if (!category) return refuse('请选择正确的商品分类')
     const result = await db.transaction(async () => {
-      const w = (await myWantLocked.get(b.wantToBuyId, userId)) as { wantToBuyStatus: number } | undefined
+      const w = (await myWantLocked.get(b.wantToBuyId, userId)) as { wantToBuyStatus: number; specs: string | null; leafId: number | null } | undefined
       if (!w) return '求购信息不存在'
       if (w.wantToBuyStatus === 1) return '该求购已完成，不能修改'
       // An operator's close is final for the publisher too.
       if (w.wantToBuyStatus === 2) return '该求购已关闭，不能修改'
       if (b.wantToBuyNum < ((await received.get(b.wantToBuyId)) as number)) return '求购数量不能少于已收货数量'
-      const { tblWantToBuyImages: _images, ...fields } = b
-      await updateWant.run({ ...fields, category, userId })
+      const p = parametersOf(b.wantToBuyCategoryId, b.wantToBuySpecs, b.wantToBuyLeafId, w)
+      if ('refusal' in p) return p.refusal
+      const { tblWantToBuyImages: _images, wantToBuySpecs: _specs, wantToBuyLeafId: _leaf, ...fields } = b
+      await updateWant.run({ ...fields, category, userId, specs: p.specs, leafId: p.leafId })
       await clearImages.run(b.wantToBuyId)
       for (const [i, img] of b.tblWantToBuyImages.entries()) await insertImage.run(b.wantToBuyId, img.imageFilePath, i)
       return null

@@ -1,3 +1,5 @@
+import type { SpecValues } from '../../common/specs'
+
 // Records as the screens read them. Fields a screen does not read travel along unchanged.
 
 export interface ApiResponse<D = any, R = any> {
@@ -223,6 +225,10 @@ export interface GoodsRecord {
   saleStatus?: number
   /** An operator's reason for taking it off sale; only in the seller's own lists. */
   offReason?: string
+  /** The parameters of its family (common/specs.ts); absent from an older server, null when none. */
+  goodsSpecs?: SpecValues | null
+  /** The third-level category (1001…), under `categoryId`. */
+  categoryLeafId?: number | null
   [field: string]: unknown
 }
 
@@ -279,6 +285,8 @@ export interface GoodsDraft {
   goodsRemark: string
   tblGoodsImages: GoodsPicture[]
   sales?: number | string | null
+  goodsSpecs?: SpecValues | null
+  categoryLeafId?: number | null
   [field: string]: unknown
 }
 
@@ -323,7 +331,7 @@ export interface WantBuyRecord {
   /** Exactly as typed; no number format is enforced. */
   wantToBuyPrice?: string | number | null
   wantToBuyNum: number
-  /** "g", "kg" or "t". */
+  /** One of the trade's units; older requests "g", "kg" or "t". */
   wantToBuyUnit: string
   wantToBuyAddress: string
   /** The category pair text, "2-2". */
@@ -336,6 +344,8 @@ export interface WantBuyRecord {
   wantToBuyStatus?: number
   /** The publisher. */
   userId?: number | string
+  wantToBuySpecs?: SpecValues | null
+  wantToBuyLeafId?: number | null
   [field: string]: unknown
 }
 

@@ -1,17 +1,7 @@
-export interface UnitOption {
-  value: string
-  label: string
-}
+// The trade's one list of units, for goods and buy requests alike.
+import { DEFAULT_UNIT, unitOptions, type UnitOption } from '@common/units'
 
-export const goodsUnits: UnitOption[] = [
-  { value: '1', label: 'g' },
-  { value: '2', label: 'kg' },
-  { value: '3', label: 't' },
-  { value: '4', label: '匹' },
-  { value: '5', label: '台' },
-  { value: '6', label: '套' },
-]
-
-export const wantBuyUnits: UnitOption[] = goodsUnits.slice(0, 3)
-
-export const DEFAULT_UNIT = 'kg'
+export type { UnitOption }
+export const goodsUnits: UnitOption[] = unitOptions
+export const wantBuyUnits: UnitOption[] = unitOptions
+export { DEFAULT_UNIT }

@@ -6,6 +6,7 @@ import { formatTime } from '../../dates'
 import { list, ok, refuse } from '../../envelope'
 import { Fields, IdParams, page, yuan } from '../../schemas'
 import { contains, createAudit, Reason, Search } from './shared'
+import { specsOfRow } from '../../parameters'
 
 const GoodsQuery = Fields({ ...Search, saleStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
 const WantQuery = Fields({ ...Search, wantToBuyStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
@@ -24,7 +25,7 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   // Goods
   const GOODS = `g.goodsId, g.goodsName, g.priceCents, g.unit, g.inventory, g.sales, g.category, g.saleStatus, g.offReason,
-    g.createTime, g.shopId, s.shopName, g.userId, u.userPhoneNumber, u.disabled,
+    g.createTime, g.shopId, s.shopName, g.userId, u.userPhoneNumber, u.disabled, g.categoryId, g.specs,
     (SELECT imageFilePath FROM goods_images i WHERE i.goodsId = g.goodsId ORDER BY sort LIMIT 1) AS picture`
   const GOODS_WHERE = `FROM goods g JOIN shops s ON s.shopId = g.shopId JOIN users u ON u.userId = g.userId
      WHERE (CAST(@status AS BIGINT) IS NULL OR g.saleStatus = @status)
@@ -36,9 +37,10 @@ const routes: RouteModule = (app, { db, settings }) => {
 
   app.get('/goods', { ...guard, schema: { querystring: GoodsQuery } }, async (req) => {
     const q = { status: req.query.saleStatus ?? null, kw: contains(req.query.keyword) }
-    const rows = ((await goodsSearch.all({ ...q, ...page(req.query, 20) })) as (Row & { priceCents: number | null })[]).map((r) => ({
+    const rows = ((await goodsSearch.all({ ...q, ...page(req.query, 20) })) as (Row & { priceCents: number | null; specs: string | null })[]).map(({ specs, ...r }) => ({
       ...dated(r),
       goodsPrice: r.priceCents === null ? null : yuan(r.priceCents),
+      goodsSpecs: specsOfRow(specs),
     }))
     return list(rows, '查询成功', (await goodsTotal.get(q)) as number)
   })

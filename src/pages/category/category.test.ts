@@ -33,13 +33,14 @@ async function scrollPaneTo(top: number): Promise<void> {
   await settle(1)
 }
 
-// Section order and their tops (200px each): 印染 101 0, 102 200, 103 400; 染料 201 600, 202 800,
-// 203 1000, 205 1200; 设备仪器 302 1400 … 307 2200; 化学品 401 2400, 403 2600, 408 2800; 其他 501 3000.
+// Section order and their tops (200px each): 印染 101 0, 102 200, 103 400; 染料 201 600, 202 800
+// (活性, 酸性 and 还原染料 together); 设备仪器 302 1000 … 307 1800; 化学品 401 2000 (元明粉 and
+// 纯碱 together), 408 2200; 其他 501 2400.
 describe('category browser', () => {
   it('sorts the data set into first-level rows, sections and picture tiles', async () => {
     p = await mountPage('/pages/category/category')
     expect(p.$$('.category__top').map((el) => el.textContent?.trim())).toEqual(['印染', '染料', '设备仪器', '化学品', '其他'])
-    expect(p.$$('.category__heading')).toHaveLength(16)
+    expect(p.$$('.category__heading')).toHaveLength(13)
     const first = p.$('#main-101')!
     expect(first.querySelector('h2')?.textContent).toBe('服装用面料')
     expect([...first.querySelectorAll('.category__tile span')].map((el) => el.textContent)).toEqual(['棉布', '丝绸', '牛仔布', '针织布'])
@@ -59,7 +60,7 @@ describe('category browser', () => {
     await scrollPaneTo(599.6)
     expect(active()).toEqual(['染料'])
     await p.click(p.$$('.category__top')[3])
-    expect(scrollTo).toHaveBeenLastCalledWith({ top: 2400, behavior: 'smooth' })
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 2000, behavior: 'smooth' })
   })
 
   it('scrolls back to a tapped row\'s section after a manual scroll, even when that row was already chosen', async () => {
@@ -76,9 +77,9 @@ describe('category browser', () => {
     [0, '印染'],
     [450, '印染'],
     [600, '染料'],
-    [1398, '染料'],
-    [1400, '设备仪器'],
-    [2500, '化学品'],
+    [998, '染料'],
+    [1000, '设备仪器'],
+    [2100, '化学品'],
     [3000, '其他'],
   ])('highlights the row of the section at the top when the pane is at %ipx', async (top, name) => {
     mockLayout()
@@ -92,18 +93,29 @@ describe('category browser', () => {
     p = await mountPage('/pages/category/category')
     for (const top of [10, 700, 1500, 2000, 50]) await scrollPaneTo(top)
     await p.click(p.$$('.category__top')[2])
-    expect(measured).toBe(16)
+    expect(measured).toBe(13)
   })
 
   it('passes the highlighted row as fid, which need not be the tile\'s own first level', async () => {
     mockLayout()
     p = await mountPage('/pages/category/category')
     // The pane cannot scroll past its end: the last sections sit lower than the top.
-    await scrollPaneTo(2450)
+    await scrollPaneTo(2050)
     expect(active()).toEqual(['化学品'])
     await p.click([...p.$$('#main-501 .category__tile')][0])
     await vi.waitFor(() => expect(p.routes().at(-1)).toBe('pages/product/list'))
     expect(p.pages().at(-1)!.query).toEqual({ fid: '4', sid: '501', tid: '1021' })
+  })
+
+  it('shows a second level that holds only a tile of its own name together with the others of its top, under the top\'s name', async () => {
+    p = await mountPage('/pages/category/category')
+    const headings = p.$$('.category__heading').map((h) => h.textContent?.trim())
+    expect(headings.filter((h, i) => headings.indexOf(h) !== i)).toEqual([])
+    const dyes = p.$('#main-202')!
+    expect(dyes.querySelector('h2')?.textContent).toBe('染料')
+    expect([...dyes.querySelectorAll('.category__tile span')].map((el) => el.textContent)).toEqual(['活性染料', '酸性染料', '还原染料'])
+    expect(p.$('#main-203')).toBeNull()
+    expect([...p.$('#main-201')!.querySelectorAll('.category__tile span')].map((el) => el.textContent)).toEqual(['分散染料', '涂料'])
   })
 
   it('passes the section and tile of the tapped picture', async () => {

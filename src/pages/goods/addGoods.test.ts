@@ -265,4 +265,69 @@ describe('add goods', () => {
     await p.click('.goods-locate')
     expect(p.$<HTMLInputElement>('.goods-address')?.value).toBe('盛泽东方丝绸市场')
   })
+
+  describe('规格参数', () => {
+    async function fabric(): Promise<void> {
+      await fill(p, ['name', 'price'])
+      await chooseCategory(p, '印染', '服装用面料')
+      await p.click('.spec-add')
+      await p.click('.spec-add')
+      const [first, second] = p.$$<HTMLSelectElement>('.spec-fibre__name')
+      first.value = '涤纶'
+      first.dispatchEvent(new Event('change'))
+      second.value = '棉'
+      second.dispatchEvent(new Event('change'))
+      await settle()
+    }
+    const percents = () => p.$$<HTMLInputElement>('.spec-fibre__percent')
+
+    it('sends a fabric\'s composition, weight and width as numbers, with its leaf and the unit 米', async () => {
+      await fabric()
+      const [a, b] = percents()
+      await p.type(a, '65')
+      await p.type(b, '35')
+      await p.type('.spec-field--gsm input', '120')
+      await p.type('.spec-field--widthCm input', '150')
+      await p.click(byText('平纹', p.el(), '.spec-chip'))
+      await p.click(byText('牛仔布', p.el(), '.spec-field--leaf .spec-chip'))
+      await p.click('.goods-unit')
+      await pick('米')
+      await fill(p, ['address', 'pictures', 'remark'])
+      await save(p)
+      expect(sent(server)[0]).toMatchObject({
+        unit: '米',
+        categoryId: '1-1',
+        categoryLeafId: 1003,
+        goodsSpecs: { fibres: [{ fibre: '涤纶', percent: 65 }, { fibre: '棉', percent: 35 }], gsm: 120, widthCm: 150, weave: '平纹' },
+      })
+    })
+
+    it.each([
+      [['60', '30'], '120', '成分比例合计须为100%，现为90%'],
+      [['65', '35'], '19', '克重须在20–2000g/m²之间'],
+    ])('refuses %j with 克重 %s before sending', async (shares, gsm, refusal) => {
+      await fabric()
+      const [a, b] = percents()
+      await p.type(a, shares[0])
+      await p.type(b, shares[1])
+      await p.type('.spec-field--gsm input', gsm)
+      await fill(p, ['address', 'pictures', 'remark'])
+      await save(p)
+      expect(shownToast()).toBe(refusal)
+      expect(sent(server)).toEqual([])
+    })
+
+    it('asks for the dye class once a dye parameter is given, and keeps shared values across a changed category', async () => {
+      await fill(p, ['name', 'price', 'category'])
+      await p.type('.spec-field--strength input', '150')
+      await fill(p, ['address', 'pictures', 'remark'])
+      await save(p)
+      expect(shownToast()).toBe('请选择类别')
+      await chooseCategory(p, '染料', '酸性染料')
+      expect(p.$<HTMLInputElement>('.spec-field--strength input')!.value).toBe('150')
+      await chooseCategory(p, '设备仪器', '染印机')
+      expect(p.$('.spec-field--strength')).toBeNull()
+      expect(p.$('.spec-field--condition')).not.toBeNull()
+    })
+  })
 })

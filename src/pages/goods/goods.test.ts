@@ -261,3 +261,23 @@ describe('goods detail: the seller', () => {
     expect(p.server.callsTo('POST', 'session/add')).toHaveLength(0)
   })
 })
+
+describe('goods detail: 规格参数', () => {
+  it('shows a table of the filled parameters under the price line', async () => {
+    const specs = { fibres: [{ fibre: '涤纶', percent: 65 }, { fibre: '棉', percent: 35 }], gsm: 120, widthCm: 150, functions: ['抗皱'] }
+    await open(undefined, goodsServer({ categoryId: '1-1', goodsSpecs: specs }))
+    await until(() => p.$('.goods__spec-table'))
+    const rows = p.$$('.goods__spec-table tr').map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent])
+    expect(rows).toEqual([['成分', '65%涤纶 35%棉'], ['克重', '120g/m²'], ['门幅', '150cm'], ['功能', '抗皱']])
+    expect(p.$('.goods__intro')!.compareDocumentPosition(p.$('.goods__specs')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+  })
+
+  it.each([
+    ['an older server', {}],
+    ['goods without parameters', { categoryId: '1-1', goodsSpecs: null }],
+  ])('shows no table for %s', async (_name, over) => {
+    await open(undefined, goodsServer(over))
+    await until(() => p.$('.goods__name')?.textContent?.includes('活性红染料'))
+    expect(p.$('.goods__specs')).toBeNull()
+  })
+})

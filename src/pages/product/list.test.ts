@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest'
-import { mountPage, settle, toastText, ScriptedServer, type Mounted } from '../../../test/page'
+import { byText, mountPage, settle, toastText, ScriptedServer, type Mounted } from '../../../test/page'
 import { fire, stack } from '@/runtime/router'
 import type { Call } from '../../../test/transport'
 import type { CategoryEntry, GoodsRecord } from '@/api/types'
@@ -72,6 +72,7 @@ async function chooseCategory(top: string, child: string): Promise<void> {
   await vi.waitFor(() => expect(groupOf()).toBeTruthy())
   const group = groupOf()!
   await p.click([...group.querySelectorAll<HTMLElement>('.filter-panel__item')].find((b) => b.textContent?.trim() === child)!)
+  await p.click('.filter-panel__apply')
 }
 
 describe('product list', () => {
@@ -85,11 +86,22 @@ describe('product list', () => {
   })
 
   it.each([
-    ['a second-level tile', '?fid=4&sid=401&tid=1019', '4-1'],
-    ['a first-level category alone', '?fid=3', '3'],
-  ])('opened from %s of the category browser, lists only that category', async (_case, query, categoryId) => {
+    ['a tile', '?fid=4&sid=401&tid=1019', { categoryId: '4-1', categoryLeafId: '1019' }],
+    ['a second-level section alone', '?fid=4&sid=401', { categoryId: '4-1' }],
+    ['a first-level category alone', '?fid=3', { categoryId: '3' }],
+  ])('opened from %s of the category browser, lists only that category and counts it', async (_case, query, filter) => {
     await mountList('/pages/product/list' + query, goodsServer())
-    expect(calls()).toEqual([{ categoryId, pageNum: '1', pageSize: '20' }])
+    expect(calls()).toEqual([{ ...filter, total: '1', pageNum: '1', pageSize: '20' }])
+  })
+
+  it('opened from the 牛仔布 tile, is titled with its name, shows its chip and says when nothing is there', async () => {
+    const server = goodsServer().on('GET', 'goods/list', { code: 200, rows: [], total: 0 })
+    await mountList('/pages/product/list?fid=1&sid=101&tid=1003', server)
+    expect(calls()).toEqual([{ categoryId: '1-1', categoryLeafId: '1003', total: '1', pageNum: '1', pageSize: '20' }])
+    expect(p.$('.title-bar__title')!.textContent).toBe('牛仔布')
+    expect(p.$$('.product-list__chip').map((c) => c.textContent?.trim())).toEqual(['牛仔布'])
+    expect(p.text()).toContain('暂无相关商品')
+    expect(p.$('.product-list__total')?.textContent).toBe('共0件')
   })
 
   it('shows each card\'s picture, name, price or "价格面议", and sales or 0', async () => {
@@ -210,9 +222,9 @@ describe('product list', () => {
     await scrollToBottom()
     await p.click(tab('价格'))
     await chooseCategory('染料', '还原染料')
-    expect(calls().at(-1)).toEqual({ categoryId: '2-5', pageNum: '1', pageSize: '20' })
+    expect(calls().at(-1)).toEqual({ categoryId: '2-5', total: '1', pageNum: '1', pageSize: '20' })
     // The filter is written into the address; paging travels as the request's fields.
-    expect(p.server.callsTo('GET', 'goods/list').at(-1)!.url).toMatch(/goods\/list\?categoryId=2-5$/)
+    expect(p.server.callsTo('GET', 'goods/list').at(-1)!.url).toMatch(/goods\/list\?categoryId=2-5&total=1$/)
     expect(ids()).toEqual(Array.from({ length: 20 }, (_, i) => 25001 + i))
     expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' })
     // The marks stay as they were.
@@ -231,7 +243,7 @@ describe('product list', () => {
     expect(calls().at(-1)).toEqual({ categoryId: '1-9', pageNum: '2', pageSize: '20' })
     await p.click(tab('销量'))
     await p.click(tab('综合'))
-    expect(calls().at(-1)).toEqual({ categoryId: '1-9', pageNum: '1', pageSize: '20' })
+    expect(calls().at(-1)).toEqual({ categoryId: '1-9', total: '1', pageNum: '1', pageSize: '20' })
     expect(ids()).toEqual(Array.from({ length: 20 }, (_, i) => 19001 + i))
     expect(tab('综合').classList.contains('current')).toBe(true)
   })
@@ -255,6 +267,60 @@ describe('product list', () => {
     release({ code: 200, rows: [goods(999)] })
     await settle()
     expect(ids()).toEqual(Array.from({ length: 20 }, (_, i) => 25001 + i))
+  })
+
+  it('filters by the family\'s parameters, shows each as a chip with the count, and a removed chip loads the list without it', async () => {
+    const server = goodsServer()
+    await mountList('/pages/product/list', server)
+    server.on('GET', 'goods/list', (call: Call) => ({ code: 200, rows: [goods(7)], total: call.query.fibre ? 3 : 12 }))
+    await p.click('.sort-bar__filter')
+    await vi.waitFor(() => expect(p.$$('.filter-panel__item').length).toBeGreaterThan(0))
+    expect(p.$('.filter-range--gsm')).toBeNull()
+    await p.click(byText('服装用面料', p.el(), '.filter-panel__item'))
+    await p.type('.filter-range--gsm input[aria-label="克重下限"]', '100')
+    await p.type('.filter-range--gsm input[aria-label="克重上限"]', '150')
+    await p.click(byText('棉', p.$('.filter-choice--fibre')!, '.filter-chip'))
+    await p.click('.filter-panel__apply')
+    expect(calls().at(-1)).toEqual({ categoryId: '1-1', gsmMin: '100', gsmMax: '150', fibre: '棉', total: '1', pageNum: '1', pageSize: '20' })
+    const chips = () => p.$$('.product-list__chip').map((c) => c.textContent?.trim())
+    expect(chips()).toEqual(['印染/服装用面料', '克重 100–150g/m²', '成分 棉'])
+    expect(p.$('.product-list__total')?.textContent).toBe('共3件')
+    await p.click(p.$$('.product-list__chip')[2])
+    expect(calls().at(-1)).toEqual({ categoryId: '1-1', gsmMin: '100', gsmMax: '150', total: '1', pageNum: '1', pageSize: '20' })
+    expect(chips()).toEqual(['印染/服装用面料', '克重 100–150g/m²'])
+    expect(p.$('.product-list__total')?.textContent).toBe('共12件')
+    // The category takes its parameters along.
+    await p.click(p.$$('.product-list__chip')[0])
+    expect(calls().at(-1)).toEqual({ pageNum: '1', pageSize: '20' })
+    expect(chips()).toEqual([])
+    expect(p.$('.product-list__total')).toBeNull()
+  })
+
+  it('puts a short parameter line under the name, and keeps a line\'s height on the cards of a list that has any', async () => {
+    const server = new ScriptedServer().on('GET', 'category/list', { code: 200, rows: categories }).on('GET', 'goods/list', {
+      code: 200,
+      rows: [
+        { ...goods(1), categoryId: '1-1', goodsSpecs: { fibres: [{ fibre: '棉', percent: 100 }], gsm: 140, widthCm: 150 } },
+        { ...goods(2), categoryId: '2-2', goodsSpecs: { dyeClass: '活性', strength: 150, dyeForm: '颗粒' } },
+        { ...goods(3), categoryId: '4-1' },
+      ],
+    })
+    await mountList('/pages/product/list', server)
+    expect(p.$$('.goods-card__spec').map((el) => el.textContent)).toEqual(['全棉 · 140g/m² · 150cm', '力份 150% · 颗粒', ''])
+    p.unmount()
+    await mountList('/pages/product/list', goodsServer())
+    expect(p.$$('.goods-card__spec')).toHaveLength(0)
+  })
+
+  it('refuses a range upside down in the panel and sends nothing', async () => {
+    await mountList('/pages/product/list', goodsServer())
+    await p.click('.sort-bar__filter')
+    await vi.waitFor(() => expect(p.$$('.filter-panel__item').length).toBeGreaterThan(0))
+    await p.type('.filter-price-min', '30')
+    await p.type('.filter-price-max', '20')
+    await p.click('.filter-panel__apply')
+    expect(p.$('.filter-panel__refusal')?.textContent).toBe('最低价不能高于最高价')
+    expect(calls()).toHaveLength(1)
   })
 
   it('opens the panel in two steps, closes it by the mask in two, and taps inside it do not close it', async () => {

@@ -209,15 +209,15 @@ describe('publish buy request', () => {
   it('sets the unit from the unit picker and the quantity from the number box, never below 1', async () => {
     const p = await open()
     await p.click('.want-unit')
-    await chooseInSheet(p, 't')
-    expect(p.$('.want-unit')!.textContent).toBe('t')
+    await chooseInSheet(p, '米')
+    expect(p.$('.want-unit')!.textContent).toBe('米')
     await p.click('.want-num .van-stepper__minus')
     expect(p.$<HTMLInputElement>('.want-num input')!.value).toBe('1')
     await p.click('.want-num .van-stepper__plus')
     await p.click('.want-num .van-stepper__plus')
     await fill(p, 'remark')
     await submit(p)
-    expect(sent(p)[0].data).toMatchObject({ wantToBuyUnit: 't', wantToBuyNum: 3 })
+    expect(sent(p)[0].data).toMatchObject({ wantToBuyUnit: '米', wantToBuyNum: 3 })
   })
 
   it('puts a picked place into the field and keeps the field when the picker is cancelled', async () => {
