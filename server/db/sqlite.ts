@@ -6,12 +6,16 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { sqlFor, type Params, type Statement, type Store } from './store'
+import { TransactionEnded, noteReads, sqlFor, tablesOf, versions, type Params, type Statement, type Store } from './store'
 
 export type SqliteFile = Database.Database
 
 interface Turn {
   depth: number
+  /** Committed or rolled back: a statement still in its context (a timer) would run in another's. */
+  ended: boolean
+  /** Tables its statements changed (null: any), counted once it commits. */
+  wrote: Set<string> | null | false
 }
 
 export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
@@ -47,7 +51,7 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
 
   /** Runs `fn` now when no other transaction holds the connection, else in its turn. */
   async function inTurn<T>(fn: () => T): Promise<T> {
-    if (turn.getStore() || !held) return fn()
+    if (live() || !held) return fn()
     await acquire()
     try {
       return fn()
@@ -56,9 +60,26 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
     }
   }
 
+  const live = (): Turn | undefined => {
+    const mine = turn.getStore()
+    if (mine?.ended) throw new TransactionEnded()
+    return mine
+  }
+
   const changes = file.prepare('SELECT total_changes()').pluck()
   const others = file.prepare('PRAGMA data_version').pluck()
-  let touched = 0
+  const counts = versions()
+  let seen = others.get() as number
+  /** A commit on this connection that wrote `tables`. */
+  const wrote = (tables: Set<string> | null) => counts.bump(tables)
+  /** Another connection (a tool, a test) may have written anything. */
+  const othersWrote = () => {
+    const v = others.get() as number
+    if (v !== seen) {
+      seen = v
+      counts.bump(null)
+    }
+  }
 
   // Statements built per call (IN lists of several lengths) are compiled once each.
   const compiled = new Map<string, Database.Statement>()
@@ -79,8 +100,16 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
     // The reader's copy when the statement only reads, null when it writes.
     let read: Database.Statement | null | undefined
     const prepared = () => (st ??= compile(file, sql, pluck))
+    const tables = tablesOf(sql)
     function call<T>(use: (s: Database.Statement) => T): Promise<T> {
-      if (!turn.getStore()) {
+      let mine: Turn | undefined
+      try {
+        mine = live()
+      } catch (err) {
+        return Promise.reject(err)
+      }
+      noteReads(tables)
+      if (!mine) {
         if (read === undefined) {
           const r = compile(reader, sql, pluck)
           read = r.readonly ? r : null
@@ -93,7 +122,18 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
           }
         }
       }
-      return inTurn(() => use(prepared()))
+      return inTurn(() => {
+        const s = prepared()
+        if (s.readonly) return use(s)
+        const before = changes.get() as number
+        const out = use(s)
+        if ((changes.get() as number) !== before) {
+          const open = turn.getStore()
+          if (!open) wrote(new Set(tables.writes))
+          else if (open.wrote !== null) open.wrote = open.wrote ? new Set([...open.wrote, ...tables.writes]) : new Set(tables.writes)
+        }
+        return out
+      })
     }
     const args = (params: Params) => params as unknown[]
     return {
@@ -105,7 +145,7 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
   }
 
   async function transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const mine = turn.getStore()
+    const mine = live()
     if (mine) {
       const name = `sp${++mine.depth}`
       file.exec(`SAVEPOINT ${name}`)
@@ -124,11 +164,15 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
     await acquire()
     try {
       file.exec('BEGIN IMMEDIATE')
+      const mine: Turn = { depth: 0, ended: false, wrote: false }
       try {
-        const out = await turn.run({ depth: 0 }, fn)
+        const out = await turn.run(mine, fn)
         file.exec('COMMIT')
+        mine.ended = true
+        if (mine.wrote !== false) wrote(mine.wrote)
         return out
       } catch (err) {
+        mine.ended = true
         if (file.inTransaction) file.exec('ROLLBACK')
         throw err
       }
@@ -141,12 +185,24 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
     dialect: 'sqlite',
     file,
     prepare: (sql) => statement(sql, false),
-    exec: (sql) => inTurn(() => void file.exec(sql)),
+    exec: async (sql) => {
+      const open = live()
+      await inTurn(() => void file.exec(sql))
+      // Schema changes and the like: taken as writes of any table.
+      if (open) open.wrote = null
+      else wrote(null)
+    },
     transaction,
     // Write transactions already take turns on the one connection.
-    lock: async () => {},
-    version: () => inTurn(() => `${changes.get() as number}:${others.get() as number}:${touched}`),
-    touch: () => void touched++,
+    lock: async () => {
+      live()
+    },
+    version: async (tables) => {
+      othersWrote()
+      return counts.version(tables)
+    },
+    touch: (tables) => counts.bump(tables ?? null),
+    keptByTriggers: (map) => counts.keptByTriggers(map),
     close: async () => {
       await inTurn(() => {
         reader.close()

@@ -111,6 +111,27 @@ describe.each(stores)('transactions on %s', (_name, open) => {
     expect(await read('b')).toBe(1)
   })
 
+  it("refuses a statement whose transaction has ended, rather than running it in the next transaction on the connection", async () => {
+    await db.exec(migrationText(db, 'CREATE TABLE late (n INTEGER NOT NULL)'))
+    await db.prepare('INSERT INTO late (n) VALUES (0)').run()
+    // a timer started inside a transaction keeps its context after the transaction ends
+    let late!: Promise<unknown>
+    await db.transaction(async () => {
+      late = new Promise((resolve) => setTimeout(resolve, 30)).then(() => db.prepare('UPDATE late SET n = n + 1000').run())
+      late.catch(() => {})
+    })
+    // meanwhile another transaction holds the connection, and is rolled back
+    await db
+      .transaction(async () => {
+        await db.prepare('UPDATE late SET n = n + 1').run()
+        await new Promise((r) => setTimeout(r, 100))
+        throw new Error('undone')
+      })
+      .catch(() => {})
+    await expect(late).rejects.toThrow('has ended')
+    expect(await db.prepare('SELECT n FROM late').pluck().get()).toBe(0)
+  })
+
   it('answers counts and sums as numbers, a comparison as 1 or 0, and a new id by RETURNING', async () => {
     const row = await db.prepare("SELECT COUNT(*) AS c, SUM(n) AS s, MAX(n) > 10 AS big FROM tally").get()
     expect(row).toEqual({ c: 2, s: 51, big: 1 })
