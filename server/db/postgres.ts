@@ -6,9 +6,9 @@
 // Time-outs keep one slow or locked table from holding the whole pool: a request waits at most
 // `acquireTimeoutMs` for a connection, a statement runs at most `statementTimeoutMs` and waits at
 // most `lockTimeoutMs` for a lock, and a transaction left idle is ended by the server after
-// `idleInTransactionMs`; each is answered as StoreBusy. Statements are prepared by name once per
-// connection; planned afresh for each call (plan_cache_mode), since many say "? IS NULL OR
-// column = ?" and a generic plan for those reads the whole table.
+// `idleInTransactionMs`; each is answered as StoreBusy. Statements run often are prepared by name
+// once per connection, and planned afresh for each call (plan_cache_mode), since many say
+// "CAST(? AS …) IS NULL OR column = ?" and a generic plan for those reads the whole table.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { StoreBusy, TransactionEnded, noteReads, orderedParams, sqlFor, tablesOf, versions, type Compiled, type Params, type Statement, type Store, type Tables } from './store'
@@ -60,8 +60,12 @@ function busy(err: unknown): unknown {
   return err
 }
 
-/** Distinct statement texts prepared by name; beyond it (lists of many lengths) they run unnamed. */
-const NAMED = 2000
+/**
+ * A statement is prepared by name from its third call on (the ones that run again and again), up
+ * to this many texts: each connection keeps each of them, and lists of many lengths make new texts.
+ */
+const NAMED = 500
+const NAME_FROM_USE = 3
 
 export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool } {
   const settings = ['-c plan_cache_mode=force_custom_plan']
@@ -79,13 +83,15 @@ export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool
   // An idle connection dropped by the server must not end the process.
   pool.on('error', () => {})
   const tx = new AsyncLocalStorage<Tx>()
-  const compiled = new Map<string, Compiled & { name?: string; tables: Tables }>()
+  const compiled = new Map<string, Compiled & { name?: string; uses: number; tables: Tables }>()
+  let named = 0
   const compile = (sql: string) => {
     let c = compiled.get(sql)
     if (!c) {
-      c = { ...sqlFor('postgres', sql), tables: tablesOf(sql), ...(compiled.size < NAMED ? { name: `v${compiled.size}` } : {}) }
+      c = { ...sqlFor('postgres', sql), uses: 0, tables: tablesOf(sql) }
       compiled.set(sql, c)
     }
+    if (!c.name && ++c.uses >= NAME_FROM_USE && named < NAMED) c.name = `v${named++}`
     return c
   }
   const counts = versions()

@@ -187,7 +187,8 @@ test('a chat push crosses between workers within milliseconds while orders keep 
     const p90 = gaps[Math.floor(gaps.length * 0.9)]
     console.log(`push to every socket after the answer: median ${median.toFixed(1)} ms, 90th ${p90.toFixed(1)} ms, max ${gaps[gaps.length - 1].toFixed(1)} ms; ${done.requests.total} order requests, ${done.requests.average.toFixed(0)}/s, ${made} orders made`)
     expect(made).toBeGreaterThan(1000)
-    expect(p90).toBeLessThan(30)
+    // through the shared pool the median was 18–33 ms, on the bus's own connection 4–6 ms
+    expect(median).toBeLessThan(12)
   } finally {
     await box.stop()
   }
