@@ -35,7 +35,7 @@ export async function openDatabase(s: StoreSettings): Promise<DB> {
         lockTimeoutMs: s.databaseLockTimeoutMs,
         idleInTransactionMs: s.databaseIdleInTransactionMs,
       })
-    : sqliteStore(s.dataDir)
+    : sqliteStore(s.dataDir, { acquireTimeoutMs: s.databaseAcquireTimeoutMs, lockTimeoutMs: s.databaseLockTimeoutMs })
   try {
     if (db.dialect === 'postgres' && s.databaseSchema) await db.exec(`CREATE SCHEMA IF NOT EXISTS "${s.databaseSchema}"`)
     await migrate(db)

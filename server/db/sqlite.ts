@@ -6,7 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { TransactionEnded, noteReads, sqlFor, tablesOf, versions, type Params, type Statement, type Store } from './store'
+import { StoreBusy, TransactionEnded, noteReads, sqlFor, tablesOf, versions, type Params, type Statement, type Store } from './store'
 
 export type SqliteFile = Database.Database
 
@@ -18,20 +18,35 @@ interface Turn {
   wrote: Set<string> | null | false
 }
 
-export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
+export interface SqliteOptions {
+  /** How long a write waits for its turn behind another transaction (0: no limit), then StoreBusy. */
+  acquireTimeoutMs?: number
+  /** How long a statement waits for the file's lock held by another connection, then StoreBusy. */
+  lockTimeoutMs?: number
+}
+
+/** SQLite's "database is locked" (another connection writes) as StoreBusy. */
+function busy(err: unknown): unknown {
+  const code = (err as { code?: string }).code
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' ? new StoreBusy((err as Error).message, err) : err
+}
+
+export function sqliteStore(dataDir: string, options: SqliteOptions = {}): Store & { file: SqliteFile } {
+  const acquireMs = options.acquireTimeoutMs ?? 5000
+  const lockMs = options.lockTimeoutMs ?? 5000
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new Database(path.join(dataDir, 'velmora.db'))
   file.pragma('journal_mode = WAL')
   // NORMAL in WAL mode keeps every committed transaction through a crash of the process.
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
+  file.pragma(`busy_timeout = ${lockMs}`)
 
   // Reads outside a transaction go to a second connection: in WAL mode it sees the last commit
   // at once, so a read never waits behind a transaction held open across an await.
   const reader = new Database(path.join(dataDir, 'velmora.db'))
   reader.pragma('query_only = ON')
-  reader.pragma('busy_timeout = 5000')
+  reader.pragma(`busy_timeout = ${lockMs}`)
 
   const turn = new AsyncLocalStorage<Turn>()
   let held = false
@@ -41,7 +56,20 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
       held = true
       return
     }
-    return new Promise((resolve) => waiting.push(resolve))
+    return new Promise((resolve, reject) => {
+      if (!acquireMs) return void waiting.push(resolve)
+      // A transaction held open across a slow await must not hold every write forever.
+      const timer = setTimeout(() => {
+        const at = waiting.indexOf(go)
+        if (at !== -1) waiting.splice(at, 1)
+        reject(new StoreBusy('no turn on the database within the acquire time-out'))
+      }, acquireMs)
+      const go = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      waiting.push(go)
+    })
   }
   const release = () => {
     const next = waiting.shift()
@@ -118,21 +146,27 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
           try {
             return Promise.resolve(use(read))
           } catch (err) {
-            return Promise.reject(err)
+            return Promise.reject(busy(err))
           }
         }
       }
-      return inTurn(() => {
-        const s = prepared()
-        if (s.readonly) return use(s)
+      const counted = (st: Database.Statement): T => {
+        if (st.readonly) return use(st)
         const before = changes.get() as number
-        const out = use(s)
+        const out = use(st)
         if ((changes.get() as number) !== before) {
           const open = turn.getStore()
           if (!open) wrote(new Set(tables.writes))
           else if (open.wrote !== null) open.wrote = open.wrote ? new Set([...open.wrote, ...tables.writes]) : new Set(tables.writes)
         }
         return out
+      }
+      return inTurn(() => {
+        try {
+          return counted(prepared())
+        } catch (err) {
+          throw busy(err)
+        }
       })
     }
     const args = (params: Params) => params as unknown[]
@@ -163,7 +197,11 @@ export function sqliteStore(dataDir: string): Store & { file: SqliteFile } {
     }
     await acquire()
     try {
-      file.exec('BEGIN IMMEDIATE')
+      try {
+        file.exec('BEGIN IMMEDIATE')
+      } catch (err) {
+        throw busy(err)
+      }
       const mine: Turn = { depth: 0, ended: false, wrote: false }
       try {
         const out = await turn.run(mine, fn)
