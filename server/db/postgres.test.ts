@@ -96,6 +96,23 @@ describe.skipIf(!url)('the PostgreSQL store', () => {
     await other.close()
   })
 
+  it('answers StoreBusy for a statement past its time-out, and for a transaction left idle past its own', async () => {
+    const quick = postgresStore({ url: url!, schema, statementTimeoutMs: 200, idleInTransactionMs: 300, poolSize: 2 })
+    try {
+      await expect(quick.prepare('SELECT pg_sleep(2)').get()).rejects.toMatchObject({ name: 'StoreBusy' })
+      await expect(
+        quick.transaction(async () => {
+          await quick.prepare('INSERT INTO things (id) VALUES (?)').run(77)
+          await new Promise((r) => setTimeout(r, 800))
+          await quick.prepare('INSERT INTO things (id) VALUES (?)').run(78)
+        }),
+      ).rejects.toMatchObject({ name: 'StoreBusy' })
+      expect(await quick.prepare('SELECT COUNT(*) FROM things WHERE id IN (77, 78)').pluck().get()).toBe(0)
+    } finally {
+      await quick.close()
+    }
+  })
+
   it('answers StoreBusy when no pooled connection frees up within the acquire time-out', async () => {
     const small = postgresStore({ url: url!, schema, poolSize: 1, acquireTimeoutMs: 200 })
     let release!: () => void

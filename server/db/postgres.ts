@@ -33,6 +33,8 @@ interface Tx {
   depth: number
   /** Committed or rolled back: its context may outlive it (a timer), its connection serves others. */
   ended: boolean
+  /** The connection failed under it (the server ended an idle transaction). */
+  lost?: Error
   /** Tables its statements changed (null: any), counted and told once it commits. */
   wrote: Set<string> | null | false
 }
@@ -125,7 +127,7 @@ export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool
     try {
       res = array ? await run.query({ ...config, rowMode: 'array' }) : await run.query(config)
     } catch (err) {
-      throw busy(err)
+      throw busy(open?.lost ?? err)
     }
     // A data-changing CTE answers as SELECT: the statement's text says it writes.
     const changed = res.command === 'SELECT' ? c.tables.writes.length > 0 : (res.rowCount ?? 0) > 0
@@ -177,21 +179,29 @@ export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool
         throw busy(err)
       }
       const mine: Tx = { client, depth: 0, ended: false, wrote: false }
+      // Out of the pool a connection has no error listener: one ended by the server (an idle
+      // transaction) would otherwise end the process.
+      const lost = (err: Error) => void (mine.lost ??= err)
+      client.on('error', lost)
+      const release = (err?: Error) => {
+        client.off('error', lost)
+        client.release(err ?? mine.lost)
+      }
       try {
         await client.query('BEGIN')
         const out = await tx.run(mine, fn)
         await client.query('COMMIT')
         mine.ended = true
-        client.release()
+        release()
         if (mine.wrote !== false) wrote(mine.wrote)
         return out
       } catch (err) {
         mine.ended = true
-        await client.query('ROLLBACK').catch(() => {})
-        // A connection the server ended (idle in transaction) must not go back to the pool.
-        client.release((err as { code?: string }).code === '25P03' ? (err as Error) : undefined)
+        if (!mine.lost) await client.query('ROLLBACK').catch(() => {})
+        // A connection the server ended must not go back to the pool.
+        release()
         const code = (err as { code?: string }).code
-        if (attempt >= ATTEMPTS || !code || !RETRY_CODES.has(code)) throw busy(err)
+        if (attempt >= ATTEMPTS || !code || !RETRY_CODES.has(code)) throw busy(mine.lost ?? err)
         await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
       }
     }
