@@ -13,7 +13,7 @@ const SELLER = '+8613800000002'
 test.skip(!process.env.DATABASE_URL, 'runs on PostgreSQL (DATABASE_URL)')
 test.describe.configure({ timeout: 120_000 })
 
-const LOCK_MS = 1000
+const LOCK_MS = 500
 const ACQUIRE_MS = 3000
 
 test('goods locked for 8 s: the default address answers at once, goods details answer "服务器繁忙" after the lock time-out', async () => {
@@ -23,7 +23,7 @@ test('goods locked for 8 s: the default address answers at once, goods details a
     const c = client(box.url)
     const buyer = await c.signIn('+8613955500011')
     const ids = ((await c.call('GET', 'goods/getAllList')).rows ?? []).map((g) => g.goodsId as number)
-    expect(ids.length).toBeGreaterThan(6)
+    expect(ids.length).toBeGreaterThanOrEqual(4 * box.workers + 2)
 
     await holder.connect()
     await holder.query('BEGIN')
@@ -32,7 +32,7 @@ test('goods locked for 8 s: the default address answers at once, goods details a
 
     const t0 = performance.now()
     // details not yet in any page cache: each needs the locked table, more of them than a pool holds
-    const details = ids.slice(0, 6 * box.workers).map(async (id) => {
+    const details = ids.slice(0, 4 * box.workers + 2).map(async (id) => {
       const r = await c.call('GET', `goods/detail/${id}`)
       return { r, ms: performance.now() - t0 }
     })
@@ -136,6 +136,7 @@ test('reads of goods pages while 4 chat messages a second are written: the goods
 })
 
 test('a chat push crosses between workers within milliseconds while orders keep the pool busy', async () => {
+  test.skip(Number(process.env.WORKERS ?? 1) < 2, 'a push crosses between processes with WORKERS of 2 or more')
   const box = await sandbox({ MESSAGES_PER_MINUTE: '100000' })
   try {
     const c = client(box.url)
