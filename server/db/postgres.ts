@@ -11,7 +11,7 @@
 // "CAST(? AS …) IS NULL OR column = ?" and a generic plan for those reads the whole table.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { StoreBusy, TransactionEnded, noteReads, orderedParams, sqlFor, tablesOf, versions, type Compiled, type Params, type Statement, type Store, type Tables } from './store'
+import { StoreBusy, TransactionEnded, noteReads, orderedParams, sqlFor, tablesOf, versions, written, type Compiled, type Params, type Statement, type Store, type Tables } from './store'
 
 const RETRY_CODES = new Set(['40001', '40P01'])
 const ATTEMPTS = 5
@@ -132,9 +132,9 @@ export function postgresStore(options: PostgresOptions): Store & { pool: pg.Pool
     // A data-changing CTE answers as SELECT: the statement's text says it writes.
     const changed = res.command === 'SELECT' ? c.tables.writes.length > 0 : (res.rowCount ?? 0) > 0
     if (changed) {
-      const tables = new Set(c.tables.writes)
+      const tables = written(c.tables)
       if (!open) wrote(tables)
-      else if (open.wrote !== null) open.wrote = open.wrote ? new Set([...open.wrote, ...tables]) : tables
+      else if (open.wrote !== null) open.wrote = tables && (open.wrote ? new Set([...open.wrote, ...tables]) : tables)
     }
     return res
   }

@@ -6,7 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { StoreBusy, TransactionEnded, noteReads, sqlFor, tablesOf, versions, type Params, type Statement, type Store } from './store'
+import { StoreBusy, TransactionEnded, noteReads, sqlFor, tablesOf, versions, written, type Params, type Statement, type Store } from './store'
 
 export type SqliteFile = Database.Database
 
@@ -156,8 +156,9 @@ export function sqliteStore(dataDir: string, options: SqliteOptions = {}): Store
         const out = use(st)
         if ((changes.get() as number) !== before) {
           const open = turn.getStore()
-          if (!open) wrote(new Set(tables.writes))
-          else if (open.wrote !== null) open.wrote = open.wrote ? new Set([...open.wrote, ...tables.writes]) : new Set(tables.writes)
+          const these = written(tables)
+          if (!open) wrote(these)
+          else if (open.wrote !== null) open.wrote = these && (open.wrote ? new Set([...open.wrote, ...these]) : these)
         }
         return out
       }

@@ -94,7 +94,25 @@ const READS = /\b(?:FROM|JOIN)\s+([a-z_][a-z0-9_]*)\b(?!\s*\()/gi
 const WRITES = [/\bINTO\s+([a-z_][a-z0-9_]*)/gi, /\bDELETE\s+FROM\s+([a-z_][a-z0-9_]*)/gi, /(?<!\bFOR\s+(?:NO\s+KEY\s+)?)\bUPDATE\s+([a-z_][a-z0-9_]*)/gi]
 const NOT_TABLES = new Set(['set', 'select', 'of', 'nowait', 'skip'])
 
+const known = new Map<string, Tables>()
+
 export function tablesOf(sql: string): Tables {
+  let t = known.get(sql)
+  if (!t) {
+    t = parseTables(sql)
+    // Statements built per call (lists of many lengths) must not grow it for ever.
+    if (known.size >= 4000) known.clear()
+    known.set(sql, t)
+  }
+  return t
+}
+
+/** What a statement that changed rows wrote: its tables, or any table when its text names none. */
+export function written(t: Tables): Set<string> | null {
+  return t.writes.length > 0 ? new Set(t.writes) : null
+}
+
+function parseTables(sql: string): Tables {
   const code = segments(sql)
     .map((p) => (p.code ? p.text : ' '))
     .join('')
