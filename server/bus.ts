@@ -39,6 +39,12 @@ type Message = { k: 'push'; c: string; t: string } | { k: 'changed'; tables?: st
 
 /** Bytes of piece per notification: the payload limit less the header and a margin. */
 export const PIECE_BYTES = 7000
+/**
+ * Writes are told at most this often: under a run of orders each event-loop turn writes, and a
+ * notice per turn is a NOTIFY per turn that every process must read. Pushes go at once (and
+ * take what changed with them).
+ */
+const CHANGED_MS = 5
 /** A message whose parts have not all come within this long is dropped. */
 const PARTS_WAIT_MS = 30_000
 const MAX_PARTIAL = 1000
@@ -181,9 +187,27 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
     const parts = pieces(JSON.stringify(msg))
     return parts.map((piece, i) => `${origin} ${id} ${i} ${parts.length} ${piece}`)
   }
-  function schedule(afterMs = 0) {
-    if (sending || closed) return
-    sending = new Promise((resolve) => (afterMs ? setTimeout(resolve, afterMs).unref() : setImmediate(resolve))).then(flush)
+  // A send waiting only to gather "rows changed" (not after a failure): a push cuts it short.
+  let gathering: { timer: NodeJS.Timeout; go: () => void } | null = null
+  function schedule(afterMs = 0, gather = false) {
+    if (closed) return
+    if (sending) {
+      if (!afterMs && gathering) {
+        clearTimeout(gathering.timer)
+        gathering.go()
+      }
+      return
+    }
+    sending = new Promise<void>((resolve) => {
+      if (!afterMs) return void setImmediate(resolve)
+      const go = () => {
+        gathering = null
+        resolve()
+      }
+      const timer = setTimeout(go, afterMs)
+      timer.unref()
+      if (gather) gathering = { timer, go }
+    }).then(flush)
   }
   async function flush(): Promise<void> {
     const told = changed
@@ -211,7 +235,9 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
     }
     sending = null
     sendWait = failed ? Math.min(sendWait * 2, maxRetryMs) : retryMs
-    if (queue.length > 0 || changed) schedule(failed ? sendWait : 0)
+    if (failed) schedule(sendWait)
+    else if (queue.length > 0) schedule()
+    else if (changed) schedule(CHANGED_MS, true)
   }
 
   db.onWrite?.((tables) => {
@@ -219,13 +245,17 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
     changed = true
     if (!tables) changedTables = null
     else if (changedTables) for (const t of tables) changedTables.add(t)
-    schedule()
+    schedule(CHANGED_MS, true)
   })
 
   async function close() {
     if (closed) return
     closed = true
     if (retry) clearTimeout(retry)
+    if (gathering) {
+      clearTimeout(gathering.timer)
+      gathering.go()
+    }
     while (sending) await sending
     // Last words: what was published or written since the last send.
     if (queue.length > 0 || changed) await flush()
