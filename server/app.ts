@@ -10,6 +10,7 @@ import { createTurns } from './turns'
 import { createCodes } from './codes'
 import type { Api, Ctx, RouteModule } from './context'
 import { openDatabase, sqliteFile, type DB } from './db/index'
+import { StoreBusy } from './db/store'
 import { checkpointInBackground } from './db/checkpoint'
 import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
@@ -167,6 +168,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     else if (err.code?.startsWith('FST_ERR_CTP')) msg = '请求内容格式不正确'
     else if (status >= 400 && status < 500) msg = '请求不正确'
     else msg = '服务器繁忙，请稍后重试'
+    // The store timed out (a lock held, the pool taken): said as busy, with a moment to wait.
+    if (err instanceof StoreBusy) {
+      req.log.warn({ err: err.message }, 'the store was busy')
+      return reply.code(isApi(req) ? 200 : 503).header('Retry-After', '1').send(refuse(msg, 503))
+    }
     // A client error's message may quote the body it could not read, so only its code is logged.
     if (status >= 500) req.log.error({ err }, 'request failed')
     else req.log.info({ code: err.code ?? 'FST_ERR_VALIDATION', statusCode: status }, 'request refused')

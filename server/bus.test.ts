@@ -1,4 +1,5 @@
 // @vitest-environment node
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { busChannel, pieces, postgresBus, type Bus } from './bus'
 import { postgresStore } from './db/postgres'
@@ -23,6 +24,20 @@ describe('cutting a message into notifications', () => {
     expect(busChannel('Odd "name" ' + 'x'.repeat(80))).toMatch(/^velmora_[0-9a-f]{32}$/)
   })
 })
+
+/** Calls `seen` with each pg_notify the buses send; what it answers (a rejection) replaces the send. */
+function spyOnNotices(seen: (args: unknown[]) => unknown): () => void {
+  const query = pg.Client.prototype.query
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const bus = ((this as unknown as { connectionParameters?: { application_name?: string } }).connectionParameters?.application_name ?? '').startsWith('velmora-bus')
+    if (bus && typeof args[0] === 'string' && args[0].includes('pg_notify')) {
+      const instead = seen(args)
+      if (instead !== undefined) return instead
+    }
+    return (query as (...a: unknown[]) => unknown).apply(this, args)
+  } as typeof query
+  return () => void (pg.Client.prototype.query = query)
+}
 
 const url = process.env.DATABASE_URL
 const until = async (ok: () => boolean | Promise<boolean>, ms = 5000) => {
@@ -124,11 +139,7 @@ describe.skipIf(!url)('the bus between two processes', () => {
 
   it('sends one notice for many writes at once, and none for a rolled-back transaction', async () => {
     const sent: unknown[] = []
-    const query = a.pool.query.bind(a.pool) as (...args: unknown[]) => unknown
-    a.pool.query = ((...args: unknown[]) => {
-      if (typeof args[0] === 'string' && args[0].includes('pg_notify')) sent.push(args[1])
-      return query(...args)
-    }) as typeof a.pool.query
+    const restore = spyOnNotices((args) => void sent.push(args[1]))
     try {
       await Promise.all(Array.from({ length: 30 }, (_, i) => a.prepare('UPDATE things SET n = n + 1 WHERE id = ?').run((i % 10) + 1)))
       await new Promise((r) => setTimeout(r, 100))
@@ -145,17 +156,13 @@ describe.skipIf(!url)('the bus between two processes', () => {
       await new Promise((r) => setTimeout(r, 100))
       expect(sent).toEqual([])
     } finally {
-      a.pool.query = query as typeof a.pool.query
+      restore()
     }
   })
 
   it('tells the other process of a write even when the first send fails', async () => {
-    const query = a.pool.query.bind(a.pool) as (...args: unknown[]) => unknown
     let failures = 1
-    a.pool.query = ((...args: unknown[]) => {
-      if (typeof args[0] === 'string' && args[0].includes('pg_notify') && failures-- > 0) return Promise.reject(new Error('connection lost'))
-      return query(...args)
-    }) as typeof a.pool.query
+    const restore = spyOnNotices(() => (failures-- > 0 ? Promise.reject(new Error('connection lost')) : undefined))
     try {
       const before = await b.version()
       await a.prepare('UPDATE things SET n = n + 1 WHERE id = ?').run(1)
@@ -163,12 +170,29 @@ describe.skipIf(!url)('the bus between two processes', () => {
       expect(failures).toBe(-1)
       expect(warnings).toContain('the bus could not send')
     } finally {
-      a.pool.query = query as typeof a.pool.query
+      restore()
+    }
+  })
+
+  it('sends on a connection of its own: a push crosses while every pooled connection is taken', async () => {
+    heardB.length = 0
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const holders = Array.from({ length: 10 }, () => a.transaction(() => held))
+    try {
+      await new Promise((r) => setTimeout(r, 50))
+      const t = performance.now()
+      busA.publisher.publish('b', 'while the pool is taken')
+      await until(() => heardB.length === 1, 1000)
+      expect(performance.now() - t).toBeLessThan(500)
+    } finally {
+      release()
+      await Promise.all(holders)
     }
   })
 
   it('listens again when its connection is cut, and drops its pages meanwhile', async () => {
-    const listeners = `SELECT pid FROM pg_stat_activity WHERE application_name = 'velmora-bus' AND query = 'LISTEN "${busChannel(schema)}"'`
+    const listeners = `SELECT pid FROM pg_stat_activity WHERE application_name = 'velmora-bus ${busChannel(schema)}'`
     const pids = (await a.pool.query(listeners)).rows.map((r: { pid: number }) => r.pid)
     expect(pids).toHaveLength(2)
     const before = await b.version()

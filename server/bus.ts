@@ -1,8 +1,9 @@
 // Pushes and "rows changed" between server processes, over PostgreSQL's LISTEN/NOTIFY.
 //
 // Each process keeps one connection of its own listening on the schema's channel, and sends
-// through the store's pool. A message is one or more notifications (a payload must stay under
-// 8000 bytes; a chat text alone may be 32 KB): `<origin> <message> <part> <parts> <piece>`,
+// on it too: through the store's pool a notice would wait behind every query queued there.
+// "Rows changed" names the tables written. A message is one or more notifications (a payload
+// must stay under 8000 bytes; a chat text alone may be 32 KB): `<origin> <message> <part> <parts> <piece>`,
 // the pieces joined giving the message's JSON. A process hands its own pushes to its sockets at
 // once and drops them when they come back. What is waiting to be sent goes out in one
 // statement, one at a time, so a process's messages arrive in the order they were published.
@@ -33,10 +34,17 @@ export interface BusOptions {
   maxRetryMs?: number
 }
 
-type Message = { k: 'push'; c: string; t: string } | { k: 'changed' } | { k: 'word'; w: Word }
+/** `changed` names the tables written (absent: any table). */
+type Message = { k: 'push'; c: string; t: string } | { k: 'changed'; tables?: string[] } | { k: 'word'; w: Word }
 
 /** Bytes of piece per notification: the payload limit less the header and a margin. */
 export const PIECE_BYTES = 7000
+/**
+ * Writes are told at most this often: under a run of orders each event-loop turn writes, and a
+ * notice per turn is a NOTIFY per turn that every process must read. Pushes go at once (and
+ * take what changed with them).
+ */
+const CHANGED_MS = 5
 /** A message whose parts have not all come within this long is dropped. */
 const PARTS_WAIT_MS = 30_000
 const MAX_PARTIAL = 1000
@@ -110,7 +118,7 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
     } catch {
       return
     }
-    if (msg.k === 'changed') db.touch()
+    if (msg.k === 'changed') db.touch(Array.isArray(msg.tables) ? msg.tables.filter((t) => typeof t === 'string') : null)
     else if (msg.k === 'push') deliver(msg.c, msg.t)
     else if (msg.k === 'word') heard(msg.w)
   }
@@ -119,7 +127,7 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
   let retry: NodeJS.Timeout | null = null
   let wait = retryMs
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: settings.databaseUrl, application_name: 'velmora-bus' })
+    const client = new pg.Client({ connectionString: settings.databaseUrl, application_name: `velmora-bus ${channel}`.slice(0, 63) })
     client.on('notification', (n) => {
       if (n.channel === channel) receive(n.payload)
     })
@@ -172,6 +180,8 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
   // Sending.
   let queue: string[] = []
   let changed = false
+  /** Tables written since the last send; null: any table. */
+  let changedTables: Set<string> | null = new Set()
   let sending: Promise<void> | null = null
   let sendWait = retryMs
   function notices(msg: Message): string[] {
@@ -179,42 +189,75 @@ export async function postgresBus(db: Store, settings: BusSettings, options: Bus
     const parts = pieces(JSON.stringify(msg))
     return parts.map((piece, i) => `${origin} ${id} ${i} ${parts.length} ${piece}`)
   }
-  function schedule(afterMs = 0) {
-    if (sending || closed) return
-    sending = new Promise((resolve) => (afterMs ? setTimeout(resolve, afterMs).unref() : setImmediate(resolve))).then(flush)
+  // A send waiting only to gather "rows changed" (not after a failure): a push cuts it short.
+  let gathering: { timer: NodeJS.Timeout; go: () => void } | null = null
+  function schedule(afterMs = 0, gather = false) {
+    if (closed) return
+    if (sending) {
+      if (!afterMs && gathering) {
+        clearTimeout(gathering.timer)
+        gathering.go()
+      }
+      return
+    }
+    sending = new Promise<void>((resolve) => {
+      if (!afterMs) return void setImmediate(resolve)
+      const go = () => {
+        gathering = null
+        resolve()
+      }
+      const timer = setTimeout(go, afterMs)
+      timer.unref()
+      if (gather) gathering = { timer, go }
+    }).then(flush)
   }
   async function flush(): Promise<void> {
     const told = changed
+    const tables = changedTables
     changed = false
+    changedTables = new Set()
     // Rows changed goes first: a push after it may send its reader to fetch them.
-    const batch = told ? [...notices({ k: 'changed' }), ...queue] : queue
+    const batch = told ? [...notices(tables ? { k: 'changed', tables: [...tables] } : { k: 'changed' }), ...queue] : queue
     queue = []
     let failed = false
     if (batch.length > 0) {
       try {
-        await pool!.query('SELECT pg_notify($1, p) FROM json_array_elements_text($2::json) AS p', [channel, JSON.stringify(batch)])
+        const on = listener
+        if (!on) throw new Error('not connected')
+        await on.query('SELECT pg_notify($1, p) FROM json_array_elements_text($2::json) AS p', [channel, JSON.stringify(batch)])
       } catch (err) {
         failed = true
         log.warn({ err: (err as Error).message, notices: batch.length }, 'the bus could not send')
         // The other processes must still drop their pages; the pushes themselves are gone.
-        if (told) changed = true
+        if (told) {
+          changed = true
+          changedTables = null
+        }
       }
     }
     sending = null
     sendWait = failed ? Math.min(sendWait * 2, maxRetryMs) : retryMs
-    if (queue.length > 0 || changed) schedule(failed ? sendWait : 0)
+    if (failed) schedule(sendWait)
+    else if (queue.length > 0) schedule()
+    else if (changed) schedule(CHANGED_MS, true)
   }
 
-  db.onWrite?.(() => {
+  db.onWrite?.((tables) => {
     if (closed) return
     changed = true
-    schedule()
+    if (!tables) changedTables = null
+    else if (changedTables) for (const t of tables) changedTables.add(t)
+    schedule(CHANGED_MS, true)
   })
 
   async function close() {
     if (closed) return
     closed = true
     if (retry) clearTimeout(retry)
+    if (gathering) {
+      clearTimeout(gathering.timer)
+      gathering.go()
+    }
     while (sending) await sending
     // Last words: what was published or written since the last send.
     if (queue.length > 0 || changed) await flush()

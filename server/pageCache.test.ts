@@ -1,7 +1,9 @@
 // @vitest-environment node
 // The public list pages are kept in memory between changes: they must never show a
 // state older than the database's.
+import type { FastifyReply } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pageCache } from './pageCache'
 import { startServer, tokenCodeOf, writeElsewhere, type SignedIn, type TestServer } from '../test/server'
 
 let s: TestServer
@@ -73,5 +75,61 @@ describe('a list page answered from memory', () => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.json()).toMatchObject({ code: 200, msg: '查询成功', rows: [expect.objectContaining({ goodsName: '别处改的商品' })] })
+  })
+})
+
+describe('one page made once, kept while the tables it read stay unwritten', () => {
+  const answered: string[] = []
+  const reply = { type: () => reply, send: (json: string) => (answered.push(json), reply) } as unknown as FastifyReply
+
+  it('makes a page once for twenty requests at once, and again only after a write to a table it read', async () => {
+    const cached = pageCache(s.app.db)
+    let made = 0
+    const build = async () => {
+      made++
+      await new Promise((r) => setTimeout(r, 20))
+      return s.app.db.prepare('SELECT COUNT(*) AS n FROM goods g JOIN shops sh ON sh.shopId = g.shopId').get()
+    }
+    await Promise.all(Array.from({ length: 20 }, () => cached(reply, 'k', build)))
+    expect(made).toBe(1)
+
+    // a chat message, a new address: no table the page read
+    await s.app.db.prepare("INSERT INTO meta (key, value) VALUES ('page cache test', 'x') ON CONFLICT DO NOTHING").run()
+    await cached(reply, 'k', build)
+    expect(made).toBe(1)
+
+    await s.app.db.prepare("UPDATE shops SET shopName = shopName WHERE shopId = ?").run(seller.shopId)
+    await Promise.all(Array.from({ length: 20 }, () => cached(reply, 'k', build)))
+    expect(made).toBe(2)
+  })
+
+  it('does not hand a request a page begun before a write it must see', async () => {
+    const cached = pageCache(s.app.db)
+    const name = () => s.app.db.prepare('SELECT shopName FROM shops WHERE shopId = ?').pluck().get(seller.shopId)
+    let slow = true
+    const build = async () => {
+      const v = await name()
+      if (slow) await new Promise((r) => setTimeout(r, 100))
+      return v
+    }
+    const first = cached(reply, 'shop', build)
+    await new Promise((r) => setTimeout(r, 20))
+    await s.app.db.prepare('UPDATE shops SET shopName = ? WHERE shopId = ?').run('单飞之后', seller.shopId)
+    slow = false
+    let mine = ''
+    const own = { type: () => own, send: (json: string) => ((mine = json), own) } as unknown as FastifyReply
+    await cached(own, 'shop', build)
+    expect(JSON.parse(mine)).toBe('单飞之后')
+    await first
+  })
+
+  it('drops pages of the search index a goods write changes through its trigger', async () => {
+    const cached = pageCache(s.app.db)
+    let made = 0
+    const build = async () => (made++, s.app.db.prepare('SELECT COUNT(*) FROM goods_search').pluck().get())
+    await cached(reply, 'search', build)
+    await s.app.db.prepare("UPDATE goods SET goodsName = goodsName || '改' WHERE shopId = ?").run(seller.shopId)
+    await cached(reply, 'search', build)
+    expect(made).toBe(2)
   })
 })

@@ -37,32 +37,35 @@ export interface SharedRate {
 
 /**
  * A limit all server processes count together. One process serves a SQLite store, so memory
- * counts exactly there; on PostgreSQL, where several may serve, each hit is a row, counted and
- * written under a lock on its key.
+ * counts exactly there; on PostgreSQL, where several may serve, each key is a row holding the
+ * times of its hits within the window, counted, refused or added to by one upsert under that
+ * row's lock.
  */
 export function sharedRate(db: DB, name: string, limit: number, windowMs: number, now: () => number): SharedRate {
   if (db.dialect === 'sqlite') {
     const local = rate(limit, windowMs, now)
     return { take: async (key) => local.take(key) }
   }
-  const count = db.prepare('SELECT COUNT(*) FROM rate_hits WHERE bucket = ? AND at > ?').pluck()
-  const hit = db.prepare('INSERT INTO rate_hits (name, bucket, at) VALUES (?, ?, ?)')
-  const prune = db.prepare('DELETE FROM rate_hits WHERE name = ? AND at <= ?')
+  const hit = db
+    .prepare(
+      `INSERT INTO rate_windows AS w (bucket, name, hits, lastAt) VALUES (@bucket, @name, ARRAY[@t::bigint], @t)
+       ON CONFLICT (bucket) DO UPDATE SET hits = array_append(ARRAY(SELECT h FROM unnest(w.hits) AS h WHERE h > @since), @t::bigint), lastAt = @t
+       WHERE (SELECT COUNT(*) FROM unnest(w.hits) AS h WHERE h > @since) < @limit
+       RETURNING 1`,
+    )
+    .pluck()
+  const prune = db.prepare('DELETE FROM rate_windows WHERE name = ? AND lastAt <= ?')
   let lastPrune = now()
   return {
-    take: (key) =>
-      db.transaction(async () => {
-        const bucket = `${name} ${key}`
-        const t = now()
-        await db.lock(`rate ${bucket}`)
-        if (t - lastPrune > windowMs) {
-          lastPrune = t
-          await prune.run(name, t - windowMs)
-        }
-        if (((await count.get(bucket, t - windowMs)) as number) >= limit) return false
-        await hit.run(name, bucket, t)
-        return true
-      }),
+    async take(key) {
+      if (limit <= 0) return false
+      const t = now()
+      if (t - lastPrune > windowMs) {
+        lastPrune = t
+        await prune.run(name, t - windowMs)
+      }
+      return (await hit.get({ bucket: `${name} ${key}`, name, t, since: t - windowMs, limit })) !== undefined
+    },
   }
 }
 

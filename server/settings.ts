@@ -80,6 +80,11 @@ export interface Settings {
   databaseSchema?: string
   /** Connections each process keeps to PostgreSQL. */
   databasePool: number
+  /** On PostgreSQL: how long a request waits for a pooled connection, a statement may run, a statement waits for a lock, and a transaction may sit idle. */
+  databaseAcquireTimeoutMs: number
+  databaseStatementTimeoutMs: number
+  databaseLockTimeoutMs: number
+  databaseIdleInTransactionMs: number
   /** Server processes asked for (WORKERS); on the SQLite store one runs. */
   workers: number
   /** The SMS service: codes are posted to this address, signed with the secret. */
@@ -180,6 +185,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     databaseOwnerUrl: env.DATABASE_OWNER_URL || undefined,
     databasePool: Math.max(1, whole(env.DATABASE_POOL, 10)),
+    databaseAcquireTimeoutMs: whole(env.DATABASE_ACQUIRE_TIMEOUT_MS, 5000),
+    databaseStatementTimeoutMs: whole(env.DATABASE_STATEMENT_TIMEOUT_MS, 15_000),
+    databaseLockTimeoutMs: whole(env.DATABASE_LOCK_TIMEOUT_MS, 2000),
+    databaseIdleInTransactionMs: whole(env.DATABASE_IDLE_IN_TRANSACTION_MS, 10_000),
     workers: Math.max(1, whole(env.WORKERS, 1)),
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
     smsWebhookSecret: env.SMS_WEBHOOK_SECRET || undefined,

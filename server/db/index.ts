@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { postgresStore } from './postgres'
 import { sqliteStore, type SqliteFile } from './sqlite'
-import { forDialect, schemaForPostgres, sqlFor, type Store } from './store'
+import { forDialect, schemaForPostgres, sqlFor, tablesOf, type Store } from './store'
 
 export type DB = Store
 export type { Statement } from './store'
@@ -19,13 +19,25 @@ export interface StoreSettings {
   databasePool?: number
   /** On PostgreSQL: the tables' owner, which migrates; the server's own role then only reads and writes. */
   databaseOwnerUrl?: string
+  databaseAcquireTimeoutMs?: number
+  databaseStatementTimeoutMs?: number
+  databaseLockTimeoutMs?: number
+  databaseIdleInTransactionMs?: number
 }
 
 /** Open the store the settings name and bring its schema up to date. */
 export async function openDatabase(s: StoreSettings): Promise<DB> {
   const db = s.databaseUrl
-    ? postgresStore({ url: s.databaseUrl, schema: s.databaseSchema, poolSize: s.databasePool })
-    : sqliteStore(s.dataDir)
+    ? postgresStore({
+        url: s.databaseUrl,
+        schema: s.databaseSchema,
+        poolSize: s.databasePool,
+        acquireTimeoutMs: s.databaseAcquireTimeoutMs,
+        statementTimeoutMs: s.databaseStatementTimeoutMs,
+        lockTimeoutMs: s.databaseLockTimeoutMs,
+        idleInTransactionMs: s.databaseIdleInTransactionMs,
+      })
+    : sqliteStore(s.dataDir, { acquireTimeoutMs: s.databaseAcquireTimeoutMs, lockTimeoutMs: s.databaseLockTimeoutMs })
   try {
     if (db.dialect === 'postgres' && s.databaseOwnerUrl) await migrateAsOwner(db, s)
     else {
@@ -34,6 +46,7 @@ export async function openDatabase(s: StoreSettings): Promise<DB> {
       }
       await migrate(db)
     }
+    db.keptByTriggers(await triggerWrites(db))
   } catch (err) {
     await db.close()
     throw err
@@ -83,8 +96,9 @@ export async function migrate(db: DB): Promise<string[]> {
     .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
     .sort()
   return db.transaction(async () => {
-    // Several processes may start at once on one PostgreSQL database: one migrates, the others wait.
-    if (db.dialect === 'postgres') await db.exec('SELECT pg_advisory_xact_lock(7240)')
+    // Several processes may start at once on one PostgreSQL database: one migrates, the others
+    // wait, as long as it takes; so may a migration's own statements.
+    if (db.dialect === 'postgres') await db.exec("SET LOCAL lock_timeout = 0; SET LOCAL statement_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0; SELECT pg_advisory_xact_lock(7240)")
     // A role that may not create tables (the server's, beside an owner) finds the table there.
     const known = db.dialect === 'postgres' && (await db.prepare("SELECT to_regclass('schema_migrations') IS NOT NULL").pluck().get())
     if (!known) {
@@ -103,6 +117,28 @@ export async function migrate(db: DB): Promise<string[]> {
     }
     return applied
   })
+}
+
+/**
+ * For each table, the tables its triggers write (a search index kept beside the goods): a
+ * write to it changes those too, which the statement's own text does not say.
+ */
+export async function triggerWrites(db: DB): Promise<Map<string, string[]>> {
+  const rows = (await db
+    .prepare(
+      db.dialect === 'sqlite'
+        ? "SELECT tbl_name AS source, sql AS body FROM sqlite_master WHERE type = 'trigger'"
+        : `SELECT c.relname AS source, p.prosrc AS body FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid
+           JOIN pg_namespace n ON n.oid = c.relnamespace JOIN pg_proc p ON p.oid = t.tgfoid
+           WHERE NOT t.tgisinternal AND n.nspname = current_schema()`,
+    )
+    .all()) as { source: string; body: string }[]
+  const out = new Map<string, string[]>()
+  for (const { source, body } of rows) {
+    const writes = tablesOf(body).writes.filter((t) => t !== source.toLowerCase())
+    if (writes.length) out.set(source.toLowerCase(), [...new Set([...(out.get(source.toLowerCase()) ?? []), ...writes])])
+  }
+  return out
 }
 
 /** A value of the `meta` table, created once by `make` when absent. */

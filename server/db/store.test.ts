@@ -6,7 +6,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrationText, openDatabase, type DB } from './index'
-import { forDialect, schemaForPostgres, sqlFor } from './store'
+import { forDialect, schemaForPostgres, sqlFor, tablesOf } from './store'
 
 describe('one SQL text for both dialects', () => {
   it.each([
@@ -19,6 +19,16 @@ describe('one SQL text for both dialects', () => {
       'UPDATE orders SET "orderStatus" = $1 WHERE "orderId" = $2 AND "orderStatus" <> $1'],
   ])('PostgreSQL: %s', (_case, sql, want) => {
     expect(sqlFor('postgres', sql).text).toBe(want)
+  })
+
+  it.each([
+    ['a join', 'SELECT g.goodsId FROM goods g LEFT JOIN shops s ON s.shopId = g.shopId WHERE g.goodsId IN (SELECT goodsId FROM cart)', ['goods', 'shops', 'cart'], []],
+    ['an upsert, not a write of "SET"', 'INSERT INTO rate_windows AS w (bucket) VALUES (?) ON CONFLICT (bucket) DO UPDATE SET hits = 1', [], ['rate_windows']],
+    ['a row lock, not a write', "SELECT n FROM tally WHERE name = 'from orders' FOR NO KEY UPDATE", ['tally'], []],
+    ['a delete and a function in FROM', 'DELETE FROM cart WHERE id IN (SELECT value FROM json_each(?))', ['cart'], ['cart']],
+    ['an update from a select', "UPDATE goods SET sales = (SELECT COUNT(*) FROM orders o WHERE o.goodsId = goods.goodsId) -- FROM users", ['orders'], ['goods']],
+  ])('names the tables of %s', (_case, sql, reads, writes) => {
+    expect(tablesOf(sql)).toEqual({ reads, writes })
   })
 
   it('SQLite: two-value GREATEST and LEAST become MAX and MIN, row locks are dropped', () => {
@@ -109,6 +119,27 @@ describe.each(stores)('transactions on %s', (_name, open) => {
       }).catch(() => {})
     })
     expect(await read('b')).toBe(1)
+  })
+
+  it("refuses a statement whose transaction has ended, rather than running it in the next transaction on the connection", async () => {
+    await db.exec(migrationText(db, 'CREATE TABLE late (n INTEGER NOT NULL)'))
+    await db.prepare('INSERT INTO late (n) VALUES (0)').run()
+    // a timer started inside a transaction keeps its context after the transaction ends
+    let late!: Promise<unknown>
+    await db.transaction(async () => {
+      late = new Promise((resolve) => setTimeout(resolve, 30)).then(() => db.prepare('UPDATE late SET n = n + 1000').run())
+      late.catch(() => {})
+    })
+    // meanwhile another transaction holds the connection, and is rolled back
+    await db
+      .transaction(async () => {
+        await db.prepare('UPDATE late SET n = n + 1').run()
+        await new Promise((r) => setTimeout(r, 100))
+        throw new Error('undone')
+      })
+      .catch(() => {})
+    await expect(late).rejects.toThrow('has ended')
+    expect(await db.prepare('SELECT n FROM late').pluck().get()).toBe(0)
   })
 
   it('answers counts and sums as numbers, a comparison as 1 or 0, and a new id by RETURNING', async () => {

@@ -6,6 +6,12 @@
 // transaction (an AsyncLocalStorage context carries it), nested calls become savepoints. A
 // transaction may be run more than once on PostgreSQL (after a serialisation failure or a
 // deadlock), so its body only touches the store; sends and notices come after it returns.
+// A statement whose transaction has ended (a timer started inside it) is refused: its context
+// still names that transaction, whose connection may by then serve another.
+//
+// Versions: each store counts its commits, and remembers per table the count at which it was
+// last written, so that a page read from some tables stays good while others change.
+import { AsyncLocalStorage } from 'node:async_hooks'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -37,19 +43,127 @@ export interface Store {
    */
   lock(name: string): Promise<void>
   /**
-   * Changes whenever a row may have changed, written by this process or any other: what the
-   * page cache compares.
+   * Grows whenever a row may have changed, written by this process or any other: what the page
+   * cache compares. With `tables`, the last change to any of them (or to tables unknown).
    */
-  version(): Promise<string>
-  /** Rows may have changed elsewhere (another process said so). */
-  touch(): void
+  version(tables?: Iterable<string>): Promise<number>
+  /** Rows of `tables` (every table when absent) may have changed elsewhere (another process said so). */
+  touch(tables?: readonly string[] | null): void
   /**
    * Calls `listener` after each write this process commits (outside a transaction at once,
-   * inside one after its COMMIT), so that other processes can be told. Only stores that
-   * other processes share have it.
+   * inside one after its COMMIT) with the tables it wrote (null: any table), so that other
+   * processes can be told. Only stores that other processes share have it.
    */
-  onWrite?(listener: () => void): void
+  onWrite?(listener: (tables: string[] | null) => void): void
+  /** Tables that triggers write when a table is written (learnt from the schema after migrating). */
+  keptByTriggers(map: Map<string, string[]>): void
   close(): Promise<void>
+}
+
+/**
+ * The store could not answer in time: no connection free within the acquire time-out, a
+ * statement past its time-out or a lock not granted within the lock time-out. A request that
+ * meets it is answered "服务器繁忙，请稍后重试" (503) rather than kept waiting.
+ */
+export class StoreBusy extends Error {
+  readonly statusCode = 503
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message)
+    this.name = 'StoreBusy'
+  }
+}
+
+/** Raised by a statement whose transaction has already committed or rolled back. */
+export class TransactionEnded extends Error {
+  constructor() {
+    super('the transaction this statement belongs to has ended (a timer or a promise left running inside it?)')
+    this.name = 'TransactionEnded'
+  }
+}
+
+/** The tables a statement reads and writes, by name, as its SQL spells them. */
+export interface Tables {
+  reads: string[]
+  writes: string[]
+}
+
+const READS = /\b(?:FROM|JOIN)\s+([a-z_][a-z0-9_]*)\b(?!\s*\()/gi
+const WRITES = [/\bINTO\s+([a-z_][a-z0-9_]*)/gi, /\bDELETE\s+FROM\s+([a-z_][a-z0-9_]*)/gi, /(?<!\bFOR\s+(?:NO\s+KEY\s+)?)\bUPDATE\s+([a-z_][a-z0-9_]*)/gi]
+const NOT_TABLES = new Set(['set', 'select', 'of', 'nowait', 'skip'])
+
+const known = new Map<string, Tables>()
+
+export function tablesOf(sql: string): Tables {
+  let t = known.get(sql)
+  if (!t) {
+    t = parseTables(sql)
+    // Statements built per call (lists of many lengths) must not grow it for ever.
+    if (known.size >= 4000) known.clear()
+    known.set(sql, t)
+  }
+  return t
+}
+
+/** What a statement that changed rows wrote: its tables, or any table when its text names none. */
+export function written(t: Tables): Set<string> | null {
+  return t.writes.length > 0 ? new Set(t.writes) : null
+}
+
+function parseTables(sql: string): Tables {
+  const code = segments(sql)
+    .map((p) => (p.code ? p.text : ' '))
+    .join('')
+  const names = (re: RegExp) => [...code.matchAll(re)].map((m) => m[1].toLowerCase()).filter((n) => !NOT_TABLES.has(n))
+  return { reads: [...new Set(names(READS))], writes: [...new Set(WRITES.flatMap(names))] }
+}
+
+const reading = new AsyncLocalStorage<Set<string>>()
+
+/** Runs `fn`, answering with what it returned and every table its statements read. */
+export async function readingTables<T>(fn: () => Promise<T>): Promise<{ value: T; tables: string[] }> {
+  const tables = new Set<string>()
+  const value = await reading.run(tables, fn)
+  return { value, tables: [...tables] }
+}
+
+/** A statement of these tables is about to run: counted for `readingTables`. */
+export function noteReads(t: Tables): void {
+  const into = reading.getStore()
+  if (into) for (const name of t.reads) into.add(name)
+}
+
+/** Commit counts per table, as both stores keep them. */
+export function versions() {
+  let seq = 0
+  let anyAt = 0
+  const last = new Map<string, number>()
+  let kept = new Map<string, string[]>()
+  return {
+    /** A commit that wrote `tables` (null: any table). */
+    bump(tables: Iterable<string> | null) {
+      seq++
+      if (!tables) {
+        anyAt = seq
+        return
+      }
+      for (const t of tables) {
+        last.set(t, seq)
+        for (const also of kept.get(t) ?? []) last.set(also, seq)
+      }
+    },
+    version(tables?: Iterable<string>): number {
+      if (!tables) return seq
+      let v = anyAt
+      for (const t of tables) v = Math.max(v, last.get(t) ?? 0)
+      return v
+    },
+    keptByTriggers(map: Map<string, string[]>) {
+      kept = map
+    },
+  }
 }
 
 /** `?, ?, ?` for a list of values spread into a statement's parameters (never empty). */
