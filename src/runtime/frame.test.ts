@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { createApp, defineComponent, h, ref } from 'vue'
 import { Stepper } from 'vant'
 import AppFrame from './AppFrame.vue'
@@ -76,10 +76,12 @@ describe('the page frame', () => {
       )
     expect(names()).toEqual([['减少数量', '数量', '增加数量']])
     showStepper.value = true
-    await settle()
-    expect(names()).toEqual([
-      ['减少库存', '库存', '增加库存'],
-      ['减少数量', '数量', '增加数量'],
-    ])
+    // the observer's turn comes after the render's; on a busy machine, later than a few ticks
+    await vi.waitFor(() =>
+      expect(names()).toEqual([
+        ['减少库存', '库存', '增加库存'],
+        ['减少数量', '数量', '增加数量'],
+      ]),
+    )
   })
 })
