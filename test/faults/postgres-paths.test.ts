@@ -163,7 +163,9 @@ test('a chat push crosses between workers within milliseconds while orders keep 
       url: box.url,
       connections: 200,
       duration: 12,
-      requests: [{ method: 'POST', path: '/prod-api/phone/order/createOrderList', headers: { 'content-type': 'application/json', authorization: `Bearer ${buyer.token}` }, body: JSON.stringify([{ goodsId, buyNumber: 1, receiptAddressesId: addressId }]) }],
+      // each order its own remark: the same lines again would return the waiting order
+      idReplacement: true,
+      requests: [{ method: 'POST', path: '/prod-api/phone/order/createOrderList', headers: { 'content-type': 'application/json', authorization: `Bearer ${buyer.token}` }, body: JSON.stringify([{ goodsId, buyNumber: 1, receiptAddressesId: addressId, orderRemark: 'load-[<id>]' }]) }],
     })
     await sleep(2000)
     const gaps: number[] = []
