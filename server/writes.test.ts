@@ -212,6 +212,19 @@ describe('caps on what one account holds', () => {
   })
 })
 
+describe('a cap set to 0', () => {
+  it('holds nothing back', async () => {
+    const s = await startServer({ addressesPerUser: 0 })
+    try {
+      const user = await s.signIn('+8613700000009')
+      const body = { receiptContact: '买家', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号' }
+      for (let i = 0; i < 60; i++) expect((await s.api('POST', 'address', { token: user.token, body })).code).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe('the demo data', () => {
   it('leaves each demo account room under every cap', async () => {
     const s = await startServer({ seed: 'demo' })
