@@ -16,7 +16,7 @@ export const RESEND_AFTER = 45_000
 export const MAX_TRIES = 5
 export const MAX_TRIES_TOTAL = 50
 
-export type CodeType = 'login' | 'register' | 'bind' | 'operator'
+export type CodeType = 'login' | 'register' | 'bind' | 'operator' | 'withdraw'
 
 const LIVE = 0
 const USED = 1
