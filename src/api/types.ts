@@ -165,6 +165,126 @@ export interface WalletEntry {
   time: string
 }
 
+/** The wallet's figures, in yuan (the server's cents divided). */
+export interface WalletBalance {
+  available: number
+  held: number
+  todayIncome: number
+  monthIncome: number
+  /** What the seller owes when refunds after settlement took more than the balance held. */
+  owed: number
+  minWithdraw: number
+  dailyCap: number
+}
+
+/** One entry of the ledger as the wallet lists it. */
+export interface LedgerEntry {
+  id: number
+  kind: string
+  kindText: string
+  title: string
+  /** Yuan, signed: money in is positive. */
+  amount: number
+  state: string
+  stateText: string
+  orderId: number | null
+  orderCode: string | null
+  withdrawalId: number | null
+  time: string
+}
+
+export interface WithdrawalRecord {
+  withdrawalId: number
+  withdrawalCode: string
+  bankName: string
+  lastFour: string
+  amount: number
+  state: number
+  stateText: string
+  reason: string
+  createTime: string
+  doneTime: string
+  /** The sandbox bank's transfer page, on a new withdrawal. */
+  transferUrl?: string
+}
+
+export interface ReturnRecord {
+  returnId: number
+  orderId: number
+  orderCode?: string
+  goodsName?: string
+  kind: 'refund' | 'return'
+  kindText: string
+  amount: number
+  reason: string
+  description: string
+  pictures: string[]
+  state: number
+  stateText: string
+  refuseReason: string
+  decision: string
+  shipCompany: string
+  trackingNumber: string
+  createTime: string
+  updateTime: string
+}
+
+export interface InvoiceRecord {
+  invoiceId: number
+  kind: 'plain' | 'special'
+  kindText: string
+  title: string
+  taxNumber: string
+  addressPhone: string
+  bankAccount: string
+  amount: number
+  state: number
+  stateText: string
+  invoiceNumber: string
+  fileUrl: string
+  createTime: string
+  issueTime: string
+}
+
+/** One order as its own page reads it. */
+export interface OrderDetail {
+  orderId: number
+  orderCode: string
+  role: 'buyer' | 'seller'
+  orderStatus: number
+  statusText: string
+  buyerName: string
+  buyNumber: number
+  goodsPrice: number
+  goodsAmount: number
+  freight: number
+  actualPayment: number
+  refund: number
+  refundable: number
+  orderRemark: string
+  receiptContact: string
+  receiptPhone: string
+  receiptRegion: string
+  receiptAddress: string
+  shipMethod: string
+  shipCompany: string
+  trackingNumber: string
+  createTime: string
+  payTime: string
+  shipTime: string
+  receiveTime: string
+  cancelTime: string
+  refundTime: string
+  settled: boolean
+  autoReceiveTime: string
+  returnUntil: string
+  canReturn: boolean
+  history: { status: number; statusText: string; actor: string; note: string; time: string }[]
+  returns: ReturnRecord[]
+  invoice: InvoiceRecord | null
+  tblGoods: OrderGoods
+}
+
 /** A delivery address. */
 export interface AddressRecord {
   receiptAddressesId?: number | string

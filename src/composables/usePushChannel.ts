@@ -87,9 +87,16 @@ export interface OrderPageUpdate {
   change?: boolean
 }
 
+const MONEY_NOTICES = new Set(['returnUpdate', 'withdrawUpdate', 'invoiceUpdate', 'autoReceiveSoon'])
+
 /** The pay channel's notices, matched exactly, become app-wide events: a payment, or any other change of an order. */
 export function handlePayNotice(text: string): void {
   if (text === 'payVip') $emit('vipPageUpdate', { msg: '页面更新' })
   else if (text === 'payOrder') $emit('orderPageUpdate', { msg: '页面更新' })
   else if (text === 'orderUpdate') $emit('orderPageUpdate', { msg: '页面更新', change: true } satisfies OrderPageUpdate)
+  // Money and after-sales: the wallet and every order screen follow.
+  else if (MONEY_NOTICES.has(text)) {
+    $emit('walletPageUpdate', { msg: '页面更新' })
+    $emit('orderPageUpdate', { msg: '页面更新', change: true } satisfies OrderPageUpdate)
+  }
 }
