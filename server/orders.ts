@@ -98,6 +98,7 @@ export function createLifecycle(db: DB, push: Push, now: () => number, money: Mo
     await event.run(order.orderId, order.orderStatus, to, actor.kind, actor.id, note, now())
   }
 
+  const sellerOfOrder = db.prepare('SELECT s.userId FROM orders o JOIN shops s ON s.shopId = o.shopId WHERE o.orderId = ?').pluck()
   const restock = db.prepare('UPDATE goods SET inventory = inventory + ?, sales = GREATEST(0, sales - ?) WHERE goodsId = ?')
 
   /**
@@ -251,6 +252,11 @@ export function createLifecycle(db: DB, push: Push, now: () => number, money: Mo
     /** Tell the buyer's open order screens; call after the transaction has committed. */
     announce(userId: number) {
       push.publish(`${userId}-pay`, ORDER_NOTICE)
+    },
+    /** Tell the seller of an order that it moved (their wallet and shop orders follow); call after the commit. */
+    async announceSeller(orderId: number) {
+      const sellerId = (await sellerOfOrder.get(orderId)) as number | undefined
+      if (sellerId !== undefined) push.publish(`${sellerId}-pay`, ORDER_NOTICE)
     },
     /** Tell someone of a change in their money or after-sales (the same channel, its own text). */
     tell(userId: number, text: string) {

@@ -13,7 +13,6 @@ export function createAutoReceive(db: DB, lifecycle: Lifecycle, days: number, no
   const due = db.prepare(`SELECT orderId, userId FROM orders WHERE orderStatus = 2 AND shipTime <= ? ORDER BY shipTime LIMIT ${BATCH}`)
   const soon = db.prepare(`SELECT orderId, userId FROM orders WHERE orderStatus = 2 AND shipTime <= ? AND receiveReminderTime IS NULL LIMIT ${BATCH}`)
   const remind = db.prepare('UPDATE orders SET receiveReminderTime = ? WHERE orderId = ? AND receiveReminderTime IS NULL')
-  const sellerOf = db.prepare('SELECT s.userId FROM orders o JOIN shops s ON s.shopId = o.shopId WHERE o.orderId = ?').pluck()
 
   return async function sweep(): Promise<number> {
     const t = now()
@@ -27,7 +26,7 @@ export function createAutoReceive(db: DB, lifecycle: Lifecycle, days: number, no
         await lifecycle.receive(r.orderId, { kind: 'system', id: null }, '超时自动确认收货')
         done++
         lifecycle.announce(r.userId)
-        lifecycle.announce((await sellerOf.get(r.orderId)) as number)
+        await lifecycle.announceSeller(r.orderId)
       } catch (err) {
         if (!(err instanceof OrderRefusal)) throw err
       }

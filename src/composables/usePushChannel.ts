@@ -1,7 +1,7 @@
 // A push channel that lives with its page: opened on the first show (once per page
 // instance), authenticated by the stored token, re-opened after a drop with full-jitter
 // back-off while the page lives, and closed when the page unloads.
-import { connectSocket, getStorageSync, onShow, onUnload, $emit, type SocketTask } from '@/runtime'
+import { connectSocket, getStorageSync, onShow, onUnload, $emit, toast, type SocketTask } from '@/runtime'
 import { socket } from '@/api'
 import { networkTimeout } from '@/config'
 
@@ -96,6 +96,7 @@ export function handlePayNotice(text: string): void {
   else if (text === 'orderUpdate') $emit('orderPageUpdate', { msg: '页面更新', change: true } satisfies OrderPageUpdate)
   // Money and after-sales: the wallet and every order screen follow.
   else if (MONEY_NOTICES.has(text)) {
+    if (text === 'autoReceiveSoon') toast('您有订单将于2天后自动确认收货')
     $emit('walletPageUpdate', { msg: '页面更新' })
     $emit('orderPageUpdate', { msg: '页面更新', change: true } satisfies OrderPageUpdate)
   }
