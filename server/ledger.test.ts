@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServer, type SignedIn, type TestServer } from '../test/server'
+import { VIP_PRICE_CENTS } from './payments'
 
 const DAY = 86_400_000
 
@@ -148,10 +149,12 @@ describe('the books over a long random run', () => {
     const totals = await sums()
     // Every movement is balanced, so the whole ledger sums to nothing.
     expect(Object.values(totals).reduce((a, b) => a + b, 0)).toBe(0)
-    // What buyers paid less what went back is what sellers hold, had settled, withdrew, and the commission.
-    expect(-(totals.buyer ?? 0)).toBe(paidIn - refundedOut)
+    // What buyers paid less what went back is what sellers hold, had settled, withdrew, and the
+    // marketplace's commission and the two sellers' membership years.
+    const memberships = 2 * VIP_PRICE_CENTS
+    expect(-(totals.buyer ?? 0)).toBe(paidIn - refundedOut + memberships)
     expect(totals.bank ?? 0).toBe(withdrawn)
-    expect(totals.platform ?? 0).toBe(platform)
+    expect(totals.platform ?? 0).toBe(platform + memberships)
     for (const [i, seller] of sellers.entries()) {
       const b = await balance(seller)
       expect([Math.round(b.available * 100), Math.round(b.held * 100)]).toEqual([expected[i].available, expected[i].held])

@@ -133,6 +133,16 @@ export function createLedger(db: DB, now: () => number, commissionRate = 0) {
       return net - cut
     },
 
+    /** A membership year paid to the marketplace. */
+    membership: (userId: number, cents: number) =>
+      write(
+        [
+          { account: 'buyer', userId, kind: K.expense, amountCents: -cents, state: ST.settled },
+          { account: 'platform', userId: null, kind: K.income, amountCents: cents, state: ST.settled },
+        ],
+        { note: '企业包年会员' },
+      ),
+
     /** A withdrawal leaving the seller's balance for their bank card. */
     withdraw: (userId: number, withdrawalId: number, cents: number) =>
       write(

@@ -67,11 +67,13 @@ describe('money held until receipt', () => {
     const orderId = await shippedOrder()
     expect(await balance()).toEqual({ available: 0, held: 520_000 })
     const entries = async (u: SignedIn) => (await s.api('GET', 'wallet/ledger', { token: u.token })).rows!.map((e) => [e.kindText, e.amount, e.stateText, e.orderId])
-    expect(await entries(seller)).toEqual([['收入', 5200, '待结算', orderId]])
+    // The seller paid a membership year once: it is their 支出, not taken from what they sell.
+    const membership = ['支出', -2000, '已结算', null]
+    expect(await entries(seller)).toEqual([['收入', 5200, '待结算', orderId], membership])
     expect(await entries(buyer)).toEqual([['支出', -5200, '已结算', orderId]])
     await asBuyer('POST', 'order/receive', { orderId })
     expect(await balance()).toEqual({ available: 520_000, held: 0 })
-    expect(await entries(seller)).toEqual([['收入', 5200, '已结算', orderId]])
+    expect(await entries(seller)).toEqual([['收入', 5200, '已结算', orderId], membership])
   })
 
   it('receives a shipped order for its buyer after the auto-receipt days, telling the buyer two days before', async () => {

@@ -44,7 +44,7 @@ function monthRange(month: string): [number, number] {
 function title(e: EntryRow): string {
   const goods = e.goodsName ? `：${e.goodsName}` : ''
   if (e.kind === 'income') return `订单收入${goods}`
-  if (e.kind === 'expense') return `订单支付${goods}`
+  if (e.kind === 'expense') return e.orderId === null ? e.note || '企业包年会员' : `订单支付${goods}`
   if (e.kind === 'refund') return e.account === 'buyer' ? `订单退款${goods}` : `退款给买家${goods}`
   if (e.kind === 'commission') return `平台佣金${goods}`
   return e.note || (e.amountCents < 0 ? '提现' : '提现退回')
