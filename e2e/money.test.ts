@@ -1,6 +1,7 @@
 // Money and after-sales with two phones: a ¥5,200 sale held, settled on receipt and withdrawn
 // through the sandbox bank; the order's own page; a partial refund agreed; a refused return
 // sent to the marketplace; a 专票 asked and marked issued.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import type { Browser, Page } from '@playwright/test'
 import { test as shared, expect, phoneApi, tokenOf, topPage, BUYER, SELLER, type PhoneApi } from './fixtures'
@@ -12,6 +13,8 @@ const test = shared.extend<object, { server: SandboxServer }>({
 })
 
 test.use({ actionTimeout: 10_000 })
+
+const OPERATOR = '13900000007'
 
 const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 
@@ -124,7 +127,8 @@ test('a ¥5,200 sale is held, settled when the buyer receives it, and ¥5,000 of
   await b.context.close()
 })
 
-test('the order page shows note, tracking and history; a partial refund agreed shows in both wallets; a refused return goes to the marketplace', async ({ page, browser, open, signIn, app }) => {
+test('the order page shows note, tracking and history; a partial refund agreed shows in both wallets; a refused return goes to the marketplace, which rules it', async ({ page, browser, open, signIn, app, server, smsCode }) => {
+  test.setTimeout(120_000)
   await open(page, 'pages/user/user', { phone: SELLER })
   const token = await tokenOf(page)
   const seller = phoneApi(app, token)
@@ -184,6 +188,30 @@ test('the order page shows note, tracking and history; a partial refund agreed s
   await confirmDialog(b.page)
   await expect(topPage(b.page).locator('.od-return__state').first()).toHaveText('平台介入中')
   await expect(topPage(page).locator('.od-return__state').first()).toHaveText('平台介入中')
+
+  // An operator rules it in the console: refunded, and both phones hear it.
+  const added = spawnSync('npm', ['run', '-s', 'operator', '--', 'add', OPERATOR, '运营小李'], { env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' })
+  expect(added.status, added.stderr).toBe(0)
+  const consoleContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const admin = await consoleContext.newPage()
+  await admin.goto(app + 'admin/')
+  await admin.locator('.login-phone input').fill(OPERATOR)
+  await admin.getByRole('button', { name: '获取验证码' }).click()
+  await expect(admin.locator('.login-send')).toContainText('秒后重发')
+  await admin.locator('.login-code input').fill(await smsCode('+86' + OPERATOR))
+  await admin.getByRole('button', { name: '登录', exact: true }).click()
+  await admin.locator('.console-menu').getByText('提现与售后').click()
+  const ruling = admin.locator('.el-table__row', { hasText: o.orderCode })
+  await expect(ruling).toContainText('卖家拒绝：色差在标准范围内')
+  await ruling.getByRole('button', { name: '退款' }).click()
+  await admin.locator('.el-message-box input').fill('色差超出约定')
+  await admin.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(admin.locator('.el-message--success')).toContainText('已裁定退款')
+  await expect(ruling).toHaveCount(0)
+  await expect(topPage(b.page).locator('.od-return__state').first()).toHaveText('已退款')
+  await expect(topPage(page).locator('.od-return__state').first()).toHaveText('已退款')
+  await expect(topPage(b.page)).toContainText('色差超出约定')
+  await consoleContext.close()
   expect(b.problems).toEqual([])
   await b.context.close()
 })
