@@ -2,7 +2,7 @@
 // paid order, the seller marking it issued with its number and a picture or PDF of it.
 import { Type } from '@sinclair/typebox'
 import { INVOICE_KIND, INVOICE_KIND_TEXT, INVOICE_STATE_TEXT, validTaxNumber, type InvoiceKind } from '../../common/money'
-import { ORDER_STATUS } from '../../src/api/types'
+import { ORDER_STATUS } from '../../common/orders'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'

@@ -1,6 +1,6 @@
 // One order as its buyer or its seller reads it: lines, address, note, amounts, times, the
 // carrier, the status history from the lifecycle's events, its returns and its invoice.
-import { ORDER_STATUS_TEXT } from '../../src/api/types'
+import { ORDER_STATUS_TEXT } from '../../common/orders'
 import { me } from '../auth'
 import type { RouteModule } from '../context'
 import { formatTime } from '../dates'
