@@ -65,6 +65,7 @@ const ROADS = {
     'pages/supply/record',
     'pages/supply/shipments',
   ],
+  money: ['pages/money/withdraw', 'pages/order/detail', 'pages/order/return', 'pages/company/invoice'],
 }
 
 // Numbers that the demo data does not know; the walk's server is its own.
@@ -445,4 +446,44 @@ test.describe('further states', () => {
     await topPage(page).locator('#main-202').scrollIntoViewIfNeeded()
     await shot(page, 'category-merged')
   })
+})
+
+test('money and after-sales: the withdrawal from the wallet, an order\'s own page, its return form and the invoice details', async ({ page, app, as }) => {
+  const r = road(page, ROADS.money)
+  // The demo seller buys a shipped order from another shop, so that it can be returned.
+  const token = await as(page, SELLER)
+  const call = async (t: string, method: string, path: string, body?: unknown) =>
+    (await fetch(`${app}prod-api/phone/${path}`, { method, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
+  await call(token, 'POST', 'address', { receiptContact: '卖家', receiptPhone: '13800000002', receiptRegion: '浙江省-绍兴市-柯桥区', receiptAddress: '笛扬路1号' })
+  const address = (await call(token, 'GET', 'address/listByUser')).rows[0].receiptAddressesId
+  const other = await as(await page.context().newPage(), '+8613800000003')
+  const goods = (await call(other, 'GET', 'goods/getListByShop')).rows.find((g: { goodsPrice: number; inventory: number }) => g.goodsPrice > 0 && g.inventory > 2)
+  const made = await call(token, 'POST', 'order/createOrderList', [{ goodsId: goods.goodsId, buyNumber: 1, receiptAddressesId: address }])
+  await fetch(`${app}sandbox/gateway/ifsp-payweb/appPayReceive/${JSON.parse(made.data.data.txnTokenPayData).tokenCode}`, { method: 'POST' })
+  const orderId = (await call(token, 'GET', 'order/list')).rows[0].orderId
+  await call(other, 'PUT', 'shopOrder/ship', { orderId, shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'SF7788' })
+
+  await page.goto(app)
+  await tab(page, '我的')
+  const my = topPage(page)
+  await my.locator('.vip-card__account').click()
+  await onTop(page, 'pages/money/money')
+  await topPage(page).getByRole('button', { name: '提现' }).click()
+  await r.at('pages/money/withdraw')
+  await back(page)
+  await back(page)
+
+  await my.getByRole('button', { name: '全部订单' }).click()
+  await onTop(page, 'pages/order/order')
+  await topPage(page).locator('.order-card__goods').first().click()
+  const detail = await r.at('pages/order/detail')
+  await expect(detail.locator('.od-ship')).toContainText('SF7788')
+  await detail.getByRole('button', { name: '申请售后' }).click()
+  await r.at('pages/order/return')
+  await back(page)
+  // No invoice details kept yet: asking an invoice opens their form.
+  await detail.getByRole('button', { name: '申请开票' }).click()
+  await page.locator('.van-action-sheet:visible').getByText('普票', { exact: true }).click()
+  await r.at('pages/company/invoice')
+  r.done()
 })

@@ -43,6 +43,16 @@ beforeAll(async () => {
   const cWant = (await call(c.token, 'GET', 'wantBuy/getAllRecord')).rows![0]
   expect((await call(a.token, 'POST', 'supply', { ...cWant, supplyNumber: 2, isExemptionFromPostage: 0, postage: '' })).data.code).toBe(200)
   A.supply = (await call(a.token, 'GET', 'supply/list')).rows![0]
+  // D buys A's goods, A ships them: D asks a return and an invoice on the order.
+  const d = await s.signIn('+8613700000004')
+  const dAddress = await s.addAddress(d.token)
+  await s.confirmPayment(await call(d.token, 'POST', 'order/createOrderList', [{ goodsId: A.goods.goodsId, buyNumber: 1, receiptAddressesId: dAddress }]))
+  A.returnOrder = (await call(d.token, 'GET', 'order/list')).rows![0]
+  await call(a.token, 'PUT', 'shopOrder/ship', { orderId: A.returnOrder.orderId, shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: 'A1' })
+  A.return = (await call(d.token, 'POST', 'return/apply', { orderId: A.returnOrder.orderId, kind: 'return', amount: '5', reason: '数量短缺' })).data
+  await call(d.token, 'POST', 'company', { companyname: 'D公司', companycorporation: 'D', businesslicensefilepath: picture, frontofidcardfilepath: picture, backofidcardfilepath: picture })
+  await call(d.token, 'PUT', 'company/invoice', { invoiceTitle: 'D公司', taxNumber: '91350100M000100Y43' })
+  expect((await call(d.token, 'POST', 'invoice/apply', { orderId: A.returnOrder.orderId, kind: 'plain' })).code).toBe(200)
   A.session = (await call(a.token, 'POST', 'session/add', { sessionStatus: '1', receivedId: c.userId })).data
   await call(a.token, 'POST', 'message/add', { sendId: a.userId, receivedId: c.userId, sessionId: A.session.sessionId, messageContent: 'A对C说', messageStatus: '1' })
 })
@@ -69,6 +79,12 @@ async function snapshot() {
     bankCards: (await asA('GET', 'bankCard/list')).rows,
     offers: (await asA('GET', `wantBuy/supply/${A.wantBuy.wantToBuyId}`)).rows,
     buyerOrders: (await s.api('GET', 'order/list', { token: c.token })).rows,
+    ledger: (await asA('GET', 'wallet/ledger')).rows,
+    balance: (await asA('GET', 'wallet/balance')).data,
+    withdrawals: (await asA('GET', 'wallet/withdrawals')).rows,
+    returns: (await asA('GET', 'return/list', { side: 'seller' })).rows,
+    returnOrder: (await asA('GET', `order/detail/${A.returnOrder.orderId}`)).data,
+    invoice: (await asA('GET', 'company/invoice')).data,
   }
 }
 
@@ -102,6 +118,15 @@ describe("a second user and the first user's resources", () => {
     ['deletes A\'s bank card', () => asB('DELETE', `bankCard/del/${A.card.cardId}`, { body: {} })],
     ['makes A\'s address the default', () => asB('PUT', `address/setDefault/${A.address.receiptAddressesId}`, { body: {} })],
     ['pins A\'s address', () => asB('PUT', `address/top/${A.address.receiptAddressesId}`, { body: {} })],
+    ['reads the page of an order of A\'s shop', () => asB('GET', `order/detail/${A.returnOrder.orderId}`)],
+    ['reads a return on A\'s shop', () => asB('GET', `return/detail/${A.return.returnId}`)],
+    ['agrees to a return on A\'s shop', () => asB('PUT', 'return/agree', { body: { returnId: A.return.returnId } })],
+    ['refuses a return on A\'s shop', () => asB('PUT', 'return/refuse', { body: { returnId: A.return.returnId, reason: 'B拒绝' } })],
+    ['ships back the goods of D\'s return', () => asB('PUT', 'return/ship', { body: { returnId: A.return.returnId, shipCompany: '顺丰快递', trackingNumber: 'B1' } })],
+    ['withdraws D\'s return', () => asB('PUT', 'return/withdraw', { body: { returnId: A.return.returnId } })],
+    ['asks a return on D\'s order', () => asB('POST', 'return/apply', { body: { orderId: A.returnOrder.orderId, kind: 'refund', amount: '1', reason: '其他' } })],
+    ['marks the invoice of an order of A\'s shop issued', () => asB('PUT', 'invoice/issue', { body: { orderId: A.returnOrder.orderId, invoiceNumber: '04400123', fileUrl: A.goods.tblGoodsImages?.[0]?.imageFilePath ?? '/files/' + 'a'.repeat(32) + '.png' } })],
+    ['asks an invoice on D\'s order', () => asB('POST', 'invoice/apply', { body: { orderId: A.returnOrder.orderId, kind: 'plain' } })],
   ])('is refused when B %s, and A\'s rows stay as they were', async (_case, act) => {
     const before = await snapshot()
     const reply = await act()
@@ -122,6 +147,8 @@ describe("a second user and the first user's resources", () => {
     ['conversations', 'session/list', (r) => r.rows!.map((x) => x.sessionId)],
     ['bank cards', 'bankCard/list', (r) => r.rows!.map((x) => x.cardId)],
     ['shop orders awaiting shipment', 'shopOrder/list?orderStatus=1', (r) => r.rows!.map((x) => x.orderId)],
+    ['ledger entries', 'wallet/ledger', (r) => r.rows!.map((x) => x.id)],
+    ['returns on their shop', 'return/list?side=seller', (r) => r.rows!.map((x) => x.returnId)],
   ])("B's own %s hold none of A's", async (_case, path, ids) => {
     const mine = ids(await asB('GET', path))
     const theirs = ids(await asA('GET', path))

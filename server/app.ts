@@ -16,6 +16,14 @@ import { seedDemo } from './db/seed'
 import { refuse } from './envelope'
 import { postgresBus } from './bus'
 import { createExpiry } from './expiry'
+import { createAutoReceive } from './receipt'
+import { createWithdrawals } from './withdrawals'
+import { sandboxTransfers } from './sandbox/transfers'
+import moneyRoutes from './routes/money'
+import returnRoutes from './routes/returns'
+import invoiceRoutes from './routes/invoice'
+import orderDetailRoutes from './routes/orderDetail'
+import adminMoney from './routes/admin/money'
 import { foreignAddress, installFiles, UPLOAD_LIMIT } from './files'
 import { REDACT, safeUrl } from './log'
 import { createLifecycle } from './orders'
@@ -60,6 +68,8 @@ declare module 'fastify' {
     db: DB
     settings: Settings
     connections: Connections
+    /** Receives the orders due for it now (see receipt.ts). */
+    autoReceive: () => Promise<number>
   }
 }
 
@@ -93,10 +103,14 @@ const API: RouteModule[] = [
   chatRoutes,
   searchRoutes,
   walletRoutes,
+  moneyRoutes,
+  returnRoutes,
+  invoiceRoutes,
+  orderDetailRoutes,
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
-const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit]
+const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit, adminMoney]
 
 /**
  * Requests a turn starts while connections are coming in. With four, under 1,000 orders in
@@ -237,17 +251,21 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const outbox = createOutbox(db, settings.now)
   if (!settings.sandbox) await outbox.empty()
   app.decorate('sms', smsGateway(app, settings, outbox))
-  const lifecycle = createLifecycle(db, app.push, settings.now)
+  const lifecycle = createLifecycle(db, app.push, settings.now, { commissionRate: settings.commissionRate, returnDays: settings.returnDays })
   const payments = createPayments(db, app.push, lifecycle, settings.now)
   app.decorate('lifecycle', lifecycle)
   app.decorate('payments', payments)
   // Unpaid orders past their time are cancelled before anything reads or pays them, and once a minute.
   const expire = createExpiry(db, lifecycle, settings.orderUnpaidMinutes, settings.now)
+  const autoReceive = createAutoReceive(db, lifecycle, settings.orderAutoReceiveDays, settings.now)
+  app.decorate('autoReceive', autoReceive)
+  app.decorate('withdrawals', createWithdrawals(db, lifecycle.ledger, { dailyCapCents: settings.withdrawDailyCapCents, approvalCents: settings.withdrawApprovalCents }, settings.now))
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/prod-api/phone/order') || req.url.startsWith('/sandbox/gateway/') || req.url.startsWith('/outside/bank/')) await expire()
   })
   const sweeper = setInterval(() => {
     if (open) expire().catch((err: unknown) => app.log.error({ err }, 'expiry failed'))
+    if (open) autoReceive().catch((err: unknown) => app.log.error({ err }, 'auto-receipt failed'))
   }, 60_000)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
@@ -259,6 +277,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       sandboxRefunds(scope, db)
       sandboxWechat(scope)
       sandboxBankcard(scope)
+      sandboxTransfers(scope, app.withdrawals, lifecycle)
     })
   }
 

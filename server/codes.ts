@@ -23,7 +23,7 @@ export const MAX_TRIES_TOTAL = 50
 const DAY = 86_400_000
 const HOUR = 3_600_000
 
-export type CodeType = 'login' | 'register' | 'bind' | 'operator'
+export type CodeType = 'login' | 'register' | 'bind' | 'operator' | 'withdraw'
 
 const LIVE = 0
 const USED = 1

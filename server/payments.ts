@@ -128,6 +128,7 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
       if (!c) throw new Abort('company')
       await extend.run(addYear(Math.max(now(), c.vipExpiredTime ?? 0)), s.userId)
       await openShop(s.userId)
+      await lifecycle.ledger.membership(s.userId, s.amountCents)
     }
     return { outcome: 'paid', summary: s }
   })

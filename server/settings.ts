@@ -104,6 +104,15 @@ export interface Settings {
   benchPageCache: boolean
   /** Minutes an order may stay unpaid before the server cancels it. */
   orderUnpaidMinutes: number
+  /** Days after shipment an order is received for its buyer (who is told two days before). */
+  orderAutoReceiveDays: number
+  /** The marketplace's cut of a settled sale, as a fraction (0.05 is 5%). */
+  commissionRate: number
+  /** Days after receipt a buyer may still ask for a return or refund. */
+  returnDays: number
+  /** The most one seller may withdraw in a day, and the amount from which a withdrawal waits for an operator, in cents. */
+  withdrawDailyCapCents: number
+  withdrawApprovalCents: number
   logLevel: string
   /** Where the log goes (tests capture it); stdout when absent. */
   logStream?: { write(line: string): void }
@@ -125,6 +134,11 @@ function whole(value: string | undefined, fallback: number): number {
 function countries(value: string | undefined, fallback: string[]): string[] {
   const list = (value ?? '').split(',').map((c) => c.trim().replace(/^\+/, '')).filter((c) => /^[1-9]\d{0,3}$/.test(c))
   return list.length ? list : fallback
+}
+
+function fraction(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n >= 0 && n < 1 ? n : fallback
 }
 
 /** Open files the process may still take for connections: its descriptor limit less room for the database, uploads and logs. */
@@ -197,6 +211,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     benchHello: flag(env.BENCH_HELLO, false),
     benchPageCache: flag(env.BENCH_PAGE_CACHE, true),
     orderUnpaidMinutes: whole(env.ORDER_UNPAID_MINUTES, 30) || 30,
+    orderAutoReceiveDays: whole(env.ORDER_AUTO_RECEIVE_DAYS, 10) || 10,
+    commissionRate: fraction(env.COMMISSION_RATE, 0),
+    returnDays: whole(env.RETURN_DAYS, 7),
+    withdrawDailyCapCents: whole(env.WITHDRAW_DAILY_CAP, 200_000) * 100,
+    withdrawApprovalCents: whole(env.WITHDRAW_APPROVAL_ABOVE, 50_000) * 100,
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,
   }

@@ -69,8 +69,11 @@ export const pages: PageConfig[] = [
   },
   { route: 'pages/user/detail', title: '个人资料', component: () => import('./pages/user/detail.vue') },
   { route: 'pages/order/order', title: '我的订单', noBounce: true, component: () => import('./pages/order/order.vue') },
-  // The wallet sets no title; the bar then shows the app's default, which is empty.
-  { route: 'pages/money/money', component: () => import('./pages/money/money.vue') },
+  { route: 'pages/money/money', title: '我的钱包', component: () => import('./pages/money/money.vue') },
+  { route: 'pages/money/withdraw', title: '提现', component: () => import('./pages/money/withdraw.vue') },
+  { route: 'pages/order/detail', title: '订单详情', component: () => import('./pages/order/detail.vue') },
+  { route: 'pages/order/return', title: '申请售后', component: () => import('./pages/order/return.vue') },
+  { route: 'pages/company/invoice', title: '开票信息', component: () => import('./pages/company/invoice.vue') },
   { route: 'pages/order/createOrder', title: '创建订单', component: () => import('./pages/order/createOrder.vue') },
   { route: 'pages/address/address', title: '收货地址', component: () => import('./pages/address/address.vue') },
   { route: 'pages/address/addressManage', title: '收货地址', component: () => import('./pages/address/addressManage.vue') },

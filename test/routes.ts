@@ -38,6 +38,7 @@ export const PUBLIC = new Set([
   'POST /prod-api/phone/auth/loginByWX',
   'POST /prod-api/phone/auth/loginByWXHave',
   'GET /prod-api/phone/category/list',
+  'GET /prod-api/phone/return/reasons',
   'GET /prod-api/phone/goods/list',
   'GET /prod-api/phone/goods/getAllList',
   'GET /prod-api/phone/goods/detail/:goodsId',

@@ -351,6 +351,7 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
       throw err
     }
     lifecycle.announce(userId)
+    await lifecycle.announceSeller(orderId)
     return ok({ orderId }, done)
   }
 

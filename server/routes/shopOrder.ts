@@ -12,7 +12,7 @@ import { EXPRESS_COMPANIES, ORDER_STATUS } from '../../src/api/types'
 export const SHIP_METHODS = ['邮寄', '物流'] as const
 
 /** The tabs of the seller's order screen. */
-const SHOP_STATUSES = [ORDER_STATUS.awaitingShipment, ORDER_STATUS.awaitingReceipt, ORDER_STATUS.completed, ORDER_STATUS.cancelled]
+const SHOP_STATUSES = [ORDER_STATUS.awaitingShipment, ORDER_STATUS.awaitingReceipt, ORDER_STATUS.completed, ORDER_STATUS.cancelled, ORDER_STATUS.returnOrExchange]
 
 const ListQuery = Fields({
   orderStatus: Type.Union(SHOP_STATUSES.map((s) => Type.Literal(s))),

@@ -122,30 +122,8 @@ export interface OrderLine {
   cartId?: number | string
 }
 
-/**
- * An order's status, the one list shared by the buyer's screens, the seller's and the console.
- * 0 to 3 are the order list's own; cancelled and completed lie past them, and 4 and 5 stay
- * unassigned so that an unknown value still shows no status text.
- */
-export const ORDER_STATUS = {
-  awaitingPayment: 0,
-  awaitingShipment: 1,
-  awaitingReceipt: 2,
-  returnOrExchange: 3,
-  cancelled: 6,
-  completed: 7,
-} as const
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
-
-/** The texts of the statuses, as the buyer's order list shows them. */
-export const ORDER_STATUS_TEXT: Record<number, string> = {
-  [ORDER_STATUS.awaitingPayment]: '待付款',
-  [ORDER_STATUS.awaitingShipment]: '代发货',
-  [ORDER_STATUS.awaitingReceipt]: '待收货',
-  [ORDER_STATUS.returnOrExchange]: '退换货',
-  [ORDER_STATUS.cancelled]: '已取消',
-  [ORDER_STATUS.completed]: '已完成',
-}
+// An order's status and its texts live with the trade's other words.
+export { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderStatus } from '../../common/orders'
 
 /** An order row's `state` when the buyer may delete it from their list (cancelled or completed). */
 export const ORDER_DELETABLE = 9
@@ -175,6 +153,126 @@ export interface WalletEntry {
   title: string
   amount: number
   time: string
+}
+
+/** The wallet's figures, in yuan (the server's cents divided). */
+export interface WalletBalance {
+  available: number
+  held: number
+  todayIncome: number
+  monthIncome: number
+  /** What the seller owes when refunds after settlement took more than the balance held. */
+  owed: number
+  minWithdraw: number
+  dailyCap: number
+}
+
+/** One entry of the ledger as the wallet lists it. */
+export interface LedgerEntry {
+  id: number
+  kind: string
+  kindText: string
+  title: string
+  /** Yuan, signed: money in is positive. */
+  amount: number
+  state: string
+  stateText: string
+  orderId: number | null
+  orderCode: string | null
+  withdrawalId: number | null
+  time: string
+}
+
+export interface WithdrawalRecord {
+  withdrawalId: number
+  withdrawalCode: string
+  bankName: string
+  lastFour: string
+  amount: number
+  state: number
+  stateText: string
+  reason: string
+  createTime: string
+  doneTime: string
+  /** The sandbox bank's transfer page, on a new withdrawal. */
+  transferUrl?: string
+}
+
+export interface ReturnRecord {
+  returnId: number
+  orderId: number
+  orderCode?: string
+  goodsName?: string
+  kind: 'refund' | 'return'
+  kindText: string
+  amount: number
+  reason: string
+  description: string
+  pictures: string[]
+  state: number
+  stateText: string
+  refuseReason: string
+  decision: string
+  shipCompany: string
+  trackingNumber: string
+  createTime: string
+  updateTime: string
+}
+
+export interface InvoiceRecord {
+  invoiceId: number
+  kind: 'plain' | 'special'
+  kindText: string
+  title: string
+  taxNumber: string
+  addressPhone: string
+  bankAccount: string
+  amount: number
+  state: number
+  stateText: string
+  invoiceNumber: string
+  fileUrl: string
+  createTime: string
+  issueTime: string
+}
+
+/** One order as its own page reads it. */
+export interface OrderDetail {
+  orderId: number
+  orderCode: string
+  role: 'buyer' | 'seller'
+  orderStatus: number
+  statusText: string
+  buyerName: string
+  buyNumber: number
+  goodsPrice: number
+  goodsAmount: number
+  freight: number
+  actualPayment: number
+  refund: number
+  refundable: number
+  orderRemark: string
+  receiptContact: string
+  receiptPhone: string
+  receiptRegion: string
+  receiptAddress: string
+  shipMethod: string
+  shipCompany: string
+  trackingNumber: string
+  createTime: string
+  payTime: string
+  shipTime: string
+  receiveTime: string
+  cancelTime: string
+  refundTime: string
+  settled: boolean
+  autoReceiveTime: string
+  returnUntil: string
+  canReturn: boolean
+  history: { status: number; statusText: string; actor: string; note: string; time: string }[]
+  returns: ReturnRecord[]
+  invoice: InvoiceRecord | null
+  tblGoods: OrderGoods
 }
 
 /** A delivery address. */

@@ -1,7 +1,7 @@
 // Push channels: authenticated by the stored token, re-opened after a drop with full-jitter
 // back-off. The conversation screens hold theirs while they live; the pay channel belongs to
 // the signed-in session (payChannel.ts).
-import { connectSocket, getStorageSync, onShow, onUnload, $emit, type SocketTask } from '@/runtime'
+import { connectSocket, getStorageSync, onShow, onUnload, $emit, toast, type SocketTask } from '@/runtime'
 import { socket } from '@/api'
 import { networkTimeout } from '@/config'
 
@@ -105,9 +105,17 @@ export interface OrderPageUpdate {
   change?: boolean
 }
 
+const MONEY_NOTICES = new Set(['returnUpdate', 'withdrawUpdate', 'invoiceUpdate', 'autoReceiveSoon'])
+
 /** The pay channel's notices, matched exactly, become app-wide events: a payment, or any other change of an order. */
 export function handlePayNotice(text: string): void {
   if (text === 'payVip') $emit('vipPageUpdate', { msg: '页面更新' })
   else if (text === 'payOrder') $emit('orderPageUpdate', { msg: '页面更新' })
   else if (text === 'orderUpdate') $emit('orderPageUpdate', { msg: '页面更新', change: true } satisfies OrderPageUpdate)
+  // Money and after-sales: the wallet and every order screen follow.
+  else if (MONEY_NOTICES.has(text)) {
+    if (text === 'autoReceiveSoon') toast('您有订单将于2天后自动确认收货')
+    $emit('walletPageUpdate', { msg: '页面更新' })
+    $emit('orderPageUpdate', { msg: '页面更新', change: true } satisfies OrderPageUpdate)
+  }
 }

@@ -447,6 +447,8 @@ describe('the audit log', () => {
       'POST /prod-api/admin/notices': ['notices', { noticeType: 5, noticeTitle: '平台服务协议', noticeContent: '<p>v2</p>' }],
       'PUT /prod-api/admin/notices/:noticeId': [`notices/${noticeId}`, { noticeType: 4, noticeTitle: '隐私政策', noticeContent: '<p>v3</p>' }],
       'DELETE /prod-api/admin/notices/:noticeId': [`notices/${noticeId}`],
+      'POST /prod-api/admin/withdrawals/:withdrawalId/decide': ['withdrawals/999999/decide', { approve: true }],
+      'POST /prod-api/admin/returns/:returnId/decide': ['returns/999999/decide', { refund: true, decision: '审计' }],
     }
     expect(writes.map((w) => w.key).sort()).toEqual(Object.keys(calls).sort())
 

@@ -52,13 +52,29 @@ describe('order list', () => {
       ['待付款', 1, ['订单号:DD1']],
       ['待发货', 2, ['订单号:DD2', '订单号:DD6']],
       ['待收货', 3, ['订单号:DD3']],
-      ['退换货', 4, ['订单号:DD4']],
     ]
     for (const [text, index, codes] of expected) {
       await tapTab(p, text)
       expect(activeTab(p)).toBe(text)
       expect(codesIn(pane(p, index))).toEqual(codes)
     }
+  })
+
+  it('lists the after-sales requests under "退换货" with their states, each opening its order', async () => {
+    const ret = { returnId: 9, orderId: 4, orderCode: 'DD4', goodsName: '活性红', kind: 'refund', kindText: '仅退款', amount: 12, reason: '数量短缺', stateText: '卖家已拒绝', createTime: '2025-03-05 10:00:00' }
+    const p = await open(4, server().on('GET', 'return/list', { code: 200, rows: [ret] }))
+    await until(() => pane(p, 4).querySelector('.return-card'))
+    expect(pane(p, 4).querySelector('.return-card')!.textContent).toContain('卖家已拒绝')
+    expect(pane(p, 4).textContent).toContain('仅退款 · ¥12.00 · 数量短缺')
+    await p.click(pane(p, 4).querySelector('.return-card')!)
+    await until(() => p.routes().at(-1) === 'pages/order/detail')
+    expect(p.pages().at(-1)?.query).toMatchObject({ orderId: '4' })
+  })
+
+  it('opens an order\'s own page from its card', async () => {
+    const p = await open(0)
+    await p.click(pane(p, 0).querySelector('.order-card__goods')!)
+    await until(() => p.routes().at(-1) === 'pages/order/detail')
   })
 
   it.each([

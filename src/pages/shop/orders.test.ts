@@ -39,7 +39,7 @@ describe('shop orders', () => {
     for (const part of ['订单号：DD20251', '买家：演示买家', '活性红', '×2', '合计：¥24.00', '（含运费¥4.00）', '王五', '13700000001', '浙江省-杭州市-西湖区 文三路1号', '付款时间：2025-03-05 09:00:00']) {
       expect(text).toContain(part)
     }
-    expect(p.$$('.record-tabs__tab').map((t) => t.textContent!.trim())).toEqual(['待发货', '已发货', '已完成', '已取消'])
+    expect(p.$$('.record-tabs__tab').map((t) => t.textContent!.trim())).toEqual(['待发货', '已发货', '已完成', '已取消', '售后'])
   })
 
   it.each([

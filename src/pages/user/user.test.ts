@@ -26,6 +26,7 @@ const GATED: [string, (p: Mounted) => HTMLElement, string][] = [
   ['the title-bar button', (p) => p.$('.title-bar__button')!, 'pages/set/set'],
   ['the avatar', (p) => p.$('.user-info__avatar')!, 'pages/user/detail'],
   ['the name', (p) => p.$('.user-info__name')!, 'pages/user/detail'],
+  ['现金账户', (p) => p.$('.vip-card__account')!, 'pages/money/money'],
 ]
 
 const address = (p: Mounted) => {
@@ -37,6 +38,16 @@ const address = (p: Mounted) => {
 describe('"My" page', () => {
   afterEach(() => {
     vi.useRealTimers()
+  })
+
+  it('shows the wallet\'s available balance beside "现金账户", and 0.00 from a server without a wallet', async () => {
+    const p = await openMy({ server: scripted().on('GET', 'wallet/balance', { code: 200, data: { available: 5200, held: 0 } }) })
+    await until(() => p.$('.vip-card__account')?.textContent?.includes('现金账户 5200.00'))
+    p.unmount()
+    const q = await openMy({ server: scripted().on('GET', 'wallet/balance', { code: 404, msg: '接口不存在' }) })
+    await settle()
+    expect(q.$('.vip-card__account')?.textContent).toContain('现金账户 0.00')
+    expect(toastText()).not.toBe('当前版本暂不支持')
   })
 
   it.each(GATED)('signed out, %s opens the login screen', async (_name, target) => {

@@ -1,0 +1,81 @@
+// The console's money desk: withdrawals over the approval threshold, and returns a refused
+// buyer asked the marketplace to decide. Each decision is audited with the change it made.
+import { Type } from '@sinclair/typebox'
+import { RETURN_STATE as R } from '../../../common/returns'
+import { WITHDRAW_STATE } from '../../../common/money'
+import { operatorOf } from '../../auth'
+import type { RouteModule } from '../../context'
+import { list, ok, refuse } from '../../envelope'
+import { OrderRefusal } from '../../orders'
+import { Fields, IdParams, OptionalText } from '../../schemas'
+import { WithdrawRefusal, type WithdrawalRow } from '../../withdrawals'
+import { withdrawalRecord } from '../money'
+import { RETURN_NOTICE, returnRecord, type ReturnRecordRow } from '../returns'
+import { createAudit, Reason } from './shared'
+
+const Decision = Fields({ approve: Type.Boolean(), reason: Type.Optional(OptionalText(200)) })
+const Ruling = Fields({ refund: Type.Boolean(), decision: Reason })
+
+const routes: RouteModule = (app, { db, settings, lifecycle }) => {
+  const waiting = db.prepare(
+    `SELECT w.*, u.userName, u.userPhoneNumber FROM withdrawals w JOIN users u ON u.userId = w.userId WHERE w.state = ${WITHDRAW_STATE.awaitingApproval} ORDER BY w.withdrawalId`,
+  )
+  const arbitration = db.prepare(
+    `SELECT r.*, o.orderCode, g.goodsName, s.userId AS sellerId, s.shopName FROM returns r JOIN orders o ON o.orderId = r.orderId
+       JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = r.shopId WHERE r.state = ${R.arbitration} ORDER BY r.returnId`,
+  )
+  const oneReturn = db.prepare('SELECT r.*, s.userId AS sellerId FROM returns r JOIN shops s ON s.shopId = r.shopId WHERE r.returnId = ?')
+  const audit = createAudit(db, settings.now)
+  const guard = { onRequest: app.requireOperator }
+
+  app.get('/withdrawals', guard, async () =>
+    list(((await waiting.all()) as (WithdrawalRow & { userName: string; userPhoneNumber: string })[]).map((w) => ({ ...withdrawalRecord(w), userName: w.userName, userPhoneNumber: w.userPhoneNumber }))),
+  )
+
+  app.post('/withdrawals/:withdrawalId/decide', { ...guard, schema: { params: IdParams('withdrawalId'), body: Decision } }, async (req) => {
+    const op = operatorOf(req)
+    const id = req.params.withdrawalId
+    try {
+      const after = await db.transaction(async () => {
+        const before = await app.withdrawals.get(id)
+        if (!before) throw new WithdrawRefusal('提现记录不存在')
+        const done = req.body.approve ? await app.withdrawals.approve(id) : await app.withdrawals.reject(id, (req.body.reason ?? '').trim())
+        await audit.write(op, req.body.approve ? 'withdrawal.approve' : 'withdrawal.reject', 'withdrawal', id, before, done)
+        return done
+      })
+      lifecycle.tell(after.userId, 'withdrawUpdate')
+      return ok(withdrawalRecord(after), req.body.approve ? '已通过，等待银行转账' : '已驳回，款项已退回余额')
+    } catch (err) {
+      if (err instanceof WithdrawRefusal) return refuse(err.message === '提现状态已变化' ? '该提现已处理' : err.message)
+      throw err
+    }
+  })
+
+  app.get('/returns', guard, async () => list(((await arbitration.all()) as ReturnRecordRow[]).map((r) => ({ ...returnRecord(r), shopName: (r as unknown as { shopName: string }).shopName }))))
+
+  app.post('/returns/:returnId/decide', { ...guard, schema: { params: IdParams('returnId'), body: Ruling } }, async (req) => {
+    const op = operatorOf(req)
+    const id = req.params.returnId
+    const decision = req.body.decision.trim()
+    try {
+      const after = await db.transaction(async () => {
+        const before = (await oneReturn.get(id)) as ReturnRecordRow | undefined
+        if (!before) throw new OrderRefusal('售后申请不存在')
+        await lifecycle.returnMove(id, req.body.refund ? R.refunded : R.closed, { kind: 'operator', id: op.operatorId }, (r) => (r.state !== R.arbitration ? '该申请不在平台介入中' : null), { decision }, `平台裁定：${decision}`)
+        const done = (await oneReturn.get(id)) as ReturnRecordRow
+        await audit.write(op, req.body.refund ? 'return.refund' : 'return.close', 'return', id, before, done)
+        return done
+      })
+      for (const u of [after.userId, after.sellerId!]) {
+        lifecycle.tell(u, RETURN_NOTICE)
+        lifecycle.announce(u)
+      }
+      return ok(returnRecord(after), req.body.refund ? '已裁定退款' : '已裁定驳回')
+    } catch (err) {
+      if (err instanceof OrderRefusal) return refuse(err.message)
+      throw err
+    }
+  })
+}
+
+export default routes
