@@ -26,6 +26,9 @@ async function buyerPhone(browser: Browser, signIn: (page: Page, phone: string) 
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))))
   await signIn(page, BUYER)
   await page.goto(app + (hash ? `#/${hash}` : ''))
+  // Started: an address set by a test from now on opens its page (a busy machine's start may
+  // otherwise come after it and put home back).
+  await page.waitForURL(hash ? new RegExp(`#/${hash.split('?')[0]}`) : /#\/pages\/index\/index/)
   return { context, page, problems, frames }
 }
 
