@@ -79,6 +79,12 @@ interface Hit {
 
 type Where = { sql: string; args: (string | number)[] }
 
+/** A condition on goods `g` (the list's filters) that goods hits must also hold. */
+export type GoodsWithin = Where | null | undefined
+
+/** Facet counts over a result set: facet → value → goods. */
+export type Facets = Record<string, Record<string, number>>
+
 export function createSearch(db: DB, now: () => number) {
   loadVocabulary()
   // The search tables' row id: FTS5's rowid on SQLite, a plain column on PostgreSQL.
@@ -249,11 +255,18 @@ export function createSearch(db: DB, now: () => number) {
    * index gives the count and the newest hits; the newest with every typed word in the name
    * join them when there are more than `reach`.
    */
-  async function ranked(kindName: SearchKind, concepts: Concept[], whole: string, reach: number, columns?: string[]): Promise<{ hits: Hit[]; total: number; more: boolean }> {
+  async function ranked(
+    kindName: SearchKind,
+    concepts: Concept[],
+    whole: string,
+    reach: number,
+    columns?: string[],
+    within?: GoodsWithin,
+  ): Promise<{ hits: Hit[]; total: number; more: boolean }> {
     const k = KINDS[kindName]
     const none = { hits: [], total: 0, more: false }
     if (!concepts.length) return none
-    const all = await condition(k, concepts, TIER.fuzzy, columns ?? k.columns)
+    const all = narrowed(kindName, await condition(k, concepts, TIER.fuzzy, columns ?? k.columns), within)
     if (!all) return none
     // SQLite reads the count and the newest hits at once; PostgreSQL counts apart, in the order its
     // index gives (stopping at CAP + 1), and reads only the newest it ranks.
@@ -261,7 +274,7 @@ export function createSearch(db: DB, now: () => number) {
     const n = db.dialect === 'sqlite' || ids.length <= reach ? ids.length : await countWhere(k, all)
     let chosen = ids.slice(0, reach)
     if (ids.length > reach) {
-      const named = await condition(k, concepts, TIER.typed, ['name'])
+      const named = narrowed(kindName, await condition(k, concepts, TIER.typed, ['name']), within)
       if (named) chosen = [...new Set([...(await idsOf(kindName, named, reach)), ...chosen])]
     }
     const hits = await hitsOf(kindName, chosen)
@@ -272,10 +285,16 @@ export function createSearch(db: DB, now: () => number) {
 
   const wholeOf = (text: string) => foldQuery(text)
 
+  /** A search condition that goods hits meet only when they also hold the list's filters. */
+  function narrowed(kindName: SearchKind, where: Where | null, within: GoodsWithin): Where | null {
+    if (!where || !within || kindName !== 'goods') return where
+    return { sql: `${where.sql} AND EXISTS (SELECT 1 FROM goods g WHERE g.goodsId = t.${ID} AND ${within.sql})`, args: [...where.args, ...within.args] }
+  }
+
   /** One page of hits of `kind` and their count (at most CAP; `more` past it). */
-  async function find(kindName: SearchKind, text: string, limit: number, offset: number): Promise<{ ids: number[]; total: number; more: boolean }> {
+  async function find(kindName: SearchKind, text: string, limit: number, offset: number, within?: GoodsWithin): Promise<{ ids: number[]; total: number; more: boolean }> {
     const reach = Math.min(CAP, Math.max(RANK_ROWS, offset + limit))
-    const { hits, total, more } = await ranked(kindName, analyse(text), wholeOf(text), reach)
+    const { hits, total, more } = await ranked(kindName, analyse(text), wholeOf(text), reach, undefined, within)
     return { ids: hits.slice(offset, offset + limit).map((h) => h.id), total, more }
   }
 
@@ -284,14 +303,34 @@ export function createSearch(db: DB, now: () => number) {
     Number(((await prepared(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${k.table} t WHERE ${where.sql} LIMIT ${CAP + 1}) hits`).get(...where.args)) as { n: number }).n)
 
   /** The count of hits of `kind`, at most CAP; `more` past it. */
-  async function count(kindName: SearchKind, text: string): Promise<{ total: number; more: boolean }> {
+  async function count(kindName: SearchKind, text: string, within?: GoodsWithin): Promise<{ total: number; more: boolean }> {
     const k = KINDS[kindName]
     const concepts = analyse(text)
     if (!concepts.length) return { total: 0, more: false }
-    const where = await condition(k, concepts, TIER.fuzzy, k.columns)
+    const where = narrowed(kindName, await condition(k, concepts, TIER.fuzzy, k.columns), within)
     if (!where) return { total: 0, more: false }
     const n = await countWhere(k, where)
     return { total: Math.min(n, CAP), more: n > CAP }
+  }
+
+  /**
+   * How many goods hits hold each facet value (成分 棉, 工艺 印花…), over the newest CAP hits at
+   * most: the panel's counts, as cheap as the count itself.
+   */
+  async function facets(text: string, within?: GoodsWithin): Promise<Facets> {
+    const k = KINDS.goods
+    const concepts = analyse(text)
+    if (!concepts.length) return {}
+    const where = narrowed('goods', await condition(k, concepts, TIER.fuzzy, k.columns), within)
+    if (!where) return {}
+    const rows = (await prepared(
+      `SELECT f.facet AS facet, f.value AS value, COUNT(*) AS n
+         FROM (SELECT t.${ID} AS id FROM ${k.table} t WHERE ${where.sql} LIMIT ${CAP}) hits JOIN goods_facets f ON f.goodsId = hits.id
+        GROUP BY f.facet, f.value`,
+    ).all(...where.args)) as { facet: string; value: string; n: number }[]
+    const out: Facets = {}
+    for (const r of rows) (out[r.facet] ??= {})[r.value] = Number(r.n)
+    return out
   }
 
   /** Goods names for the typed text, best first, those that start with it ahead, at most `limit`. */
@@ -332,6 +371,7 @@ export function createSearch(db: DB, now: () => number) {
 
   return {
     count,
+    facets,
     find,
     suggest,
     /** Remember a search that found something for the popular list: once per term, searcher and day. */
