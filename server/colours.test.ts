@@ -53,6 +53,24 @@ it('finds the goods of a swatch colour among the first three, with the colour th
   expect(accuracy).toBeGreaterThanOrEqual(0.9)
 })
 
+it.each([
+  ['the fabrics top category', '1', ['fabric']],
+  ['the fabric pair', '1-1', ['fabric']],
+  ['the dyes top category', '2', ['dye']],
+  ['another pair', '1-2', []],
+])('narrows by %s', async (_name, categoryId, kinds) => {
+  const shade = COMMON_SHADES[0]
+  if (!goodsOf.has('fabric')) {
+    const up = await s.upload(token, solidPng(160, 160, rgbOf(shade.hex)), 'p.png')
+    goodsOf.set('fabric', await s.listGoods(token, { goodsName: `${shade.name}府绸`, categoryId: '1-1', tblGoodsImages: [{ imageFilePath: up.data!.url }] }))
+    goodsOf.set('dye', goodsOf.get(shade.name)!)
+  }
+  const [l, a, b] = hexToLab(shade.hex)
+  const reply = await s.api('GET', 'search/colour', { query: { l, a, b, categoryId, pageSize: 50 } })
+  const ids = reply.rows!.map((r) => r.goodsId)
+  for (const kind of ['fabric', 'dye']) expect(ids.includes(goodsOf.get(kind)), kind).toBe(kinds.includes(kind))
+})
+
 it('reads up to three dominant colours with their shares within 10 ms a picture', async () => {
   // a 1200 × 900 photo of three stripes: 50 % red, 30 % navy, 20 % white
   const w = 1200

@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { deltaE2000, labToHex, rgbToLab, type Lab } from '../common/trade/colour'
 import type { DB } from './db/index'
 import type { FileStore } from './files'
+import { goodsCondition } from './parameters'
 
 export interface Dominant {
   lab: Lab
@@ -119,16 +120,17 @@ export function createColours(db: DB, files: FileStore) {
       type Row = { goodsId: number; l: number; a: number; b: number; share: number }
       const best = new Map<number, { dE: number; lab: Lab; share: number }>()
       const want = opts.offset + opts.limit
-      // Goods on sale, of the category asked for, among those ids.
+      // Goods on sale, of the category asked for (a pair, or a top category as the list reads it), among those ids.
+      const category = goodsCondition({ categoryId: opts.categoryId })
       const shown = async (ids: number[]) =>
         new Set(
           ((await db
             .prepare(
               `SELECT g.goodsId FROM goods g JOIN users u ON u.userId = g.userId
-                WHERE g.goodsId IN (${ids.map(() => '?').join(', ')}) AND g.saleStatus = 0 AND u.disabled = 0 ${opts.categoryId ? 'AND g.categoryId = ?' : ''}`,
+                WHERE g.goodsId IN (${ids.map(() => '?').join(', ')}) AND g.saleStatus = 0 AND u.disabled = 0 ${category ? `AND ${category.sql}` : ''}`,
             )
             .pluck()
-            .all(...ids, ...(opts.categoryId ? [opts.categoryId] : []))) as number[]).map(Number),
+            .all(...ids, ...(category?.args ?? []))) as number[]).map(Number),
         )
       let ranked: [number, { dE: number; lab: Lab; share: number }][] = []
       for (const r of [1, 2, 3]) {
