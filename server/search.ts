@@ -176,7 +176,7 @@ export function createSearch(db: DB, now: () => number) {
   /** The ids of the newest hits of a condition, at most `limit`. */
   async function idsOf(kindName: SearchKind, where: Where, limit: number): Promise<number[]> {
     const k = KINDS[kindName]
-    if (db.dialect === 'postgres') return idsByWindows(k, where, limit)
+    if (db.dialect === 'postgres') return (await idsByWindows(k, where, limit)).ids
     const sql = `SELECT t.${ID} AS id FROM ${k.table} t WHERE ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`
     return ((await prepared(sql).all(...where.args)) as { id: number }[]).map((r) => Number(r.id))
   }
@@ -199,7 +199,7 @@ export function createSearch(db: DB, now: () => number) {
    * rows are read first, in windows of ids: a common word fills its page there; the density
    * found sizes the next window, and a rare word goes to the index for the rest.
    */
-  async function idsByWindows(k: Kind, where: Where, limit: number): Promise<number[]> {
+  async function idsByWindows(k: Kind, where: Where, limit: number, countTo = limit): Promise<{ ids: number[]; all: boolean }> {
     const top = await topId(k)
     const inWindow = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} >= ? AND t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`)
     const ids: number[] = []
@@ -212,17 +212,19 @@ export function createSearch(db: DB, now: () => number) {
       ids.push(...found.slice(0, limit - ids.length))
       const density = found.length / (Math.min(hi, top + 1) - lo)
       hi = lo
-      if (ids.length >= limit || hi <= 0) break
+      if (ids.length >= limit) break
+      if (hi <= 0) return { ids, all: true }
       if (density * hi < RARE_HITS) {
         // Sorted on `id + 0`: the id index cannot give that order, so the planner takes the
-        // grams index rather than walk the id index through every row for a few hits.
-        const rest = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} + 0 DESC LIMIT ${limit - ids.length}`)
+        // grams index rather than walk the id index through every row for a few hits. That
+        // read finds every hit anyway, so it takes as many as are counted: no count after it.
+        const rest = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} + 0 DESC LIMIT ${Math.max(limit, countTo) - ids.length}`)
         ids.push(...((await rest.all(hi, ...where.args)) as { id: number }[]).map((r) => Number(r.id)))
-        break
+        return { ids, all: true }
       }
       window = Math.ceil(((limit - ids.length) / density) * 1.3)
     }
-    return ids
+    return { ids, all: ids.length < limit }
   }
 
   /** The hits of those ids, with their text and rank keys. */
@@ -268,15 +270,21 @@ export function createSearch(db: DB, now: () => number) {
     if (!concepts.length) return none
     const all = narrowed(kindName, await condition(k, concepts, TIER.fuzzy, columns ?? k.columns), within)
     if (!all) return none
-    // SQLite reads the count and the newest hits at once; PostgreSQL counts apart, in the order its
-    // index gives (stopping at CAP + 1), and reads only the newest it ranks.
-    const ids = await idsOf(kindName, all, db.dialect === 'sqlite' ? CAP + 1 : reach + 1)
-    const n = db.dialect === 'sqlite' || ids.length <= reach ? ids.length : await countWhere(k, all)
-    let chosen = ids.slice(0, reach)
-    if (ids.length > reach) {
-      const named = narrowed(kindName, await condition(k, concepts, TIER.typed, ['name']), within)
-      if (named) chosen = [...new Set([...(await idsOf(kindName, named, reach)), ...chosen])]
-    }
+    // SQLite reads the count and the newest hits at once; PostgreSQL reads the newest it ranks
+    // and counts apart (stopping at CAP + 1), unless its read of the index found every hit.
+    const read = db.dialect === 'sqlite' ? { ids: await idsOf(kindName, all, CAP + 1), all: true } : await idsByWindows(k, all, reach + 1, CAP + 1)
+    const ids = read.ids
+    // The count and the newest hits by name go to the store together.
+    const [n, byName] = await Promise.all([
+      read.all || ids.length <= reach ? ids.length : countWhere(k, all),
+      ids.length > reach
+        ? condition(k, concepts, TIER.typed, ['name']).then((c) => {
+            const named = narrowed(kindName, c, within)
+            return named ? idsOf(kindName, named, reach) : []
+          })
+        : [],
+    ])
+    const chosen = [...new Set([...byName, ...ids.slice(0, reach)])]
     const hits = await hitsOf(kindName, chosen)
     const tiers = new Map(hits.map((h) => [h.id, tierOf(h, whole, concepts)]))
     hits.sort((a, b) => tiers.get(a.id)! - tiers.get(b.id)! || b.sales - a.sales || b.certified - a.certified || b.time - a.time || b.id - a.id)
