@@ -27,6 +27,18 @@ export function cellOf([l, a, b]: Lab): number {
   return (q(l, 0, 12) * SPAN + q(a, -half, half - 1) + half) * SPAN + q(b, -half, half - 1) + half
 }
 
+/** A colour the seller states counts as much as a picture's main colour covering half of it. */
+const STATED_SHARE = 0.5
+
+/** Keeps the colour a seller states for the goods (null takes it away). */
+export async function setGoodsColour(db: DB, goodsId: number, lab: Lab | null): Promise<void> {
+  if (!lab) await db.prepare('DELETE FROM goods_colours WHERE goodsId = ?').run(goodsId)
+  else
+    await db
+      .prepare('INSERT INTO goods_colours (goodsId, l, a, b, cell) VALUES (?, ?, ?, ?, ?) ON CONFLICT (goodsId) DO UPDATE SET l = excluded.l, a = excluded.a, b = excluded.b, cell = excluded.cell')
+      .run(goodsId, lab[0], lab[1], lab[2], cellOf(lab))
+}
+
 /** Up to three dominant colours of the picture's pixels, largest share first. */
 export async function dominantColours(bytes: Buffer): Promise<Dominant[]> {
   const { data, info } = await sharp(bytes, { failOn: 'none' }).resize(SIDE, SIDE, { fit: 'fill' }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
@@ -135,14 +147,17 @@ export function createColours(db: DB, files: FileStore) {
       let ranked: [number, { dE: number; lab: Lab; share: number }][] = []
       for (const r of [1, 2, 3]) {
         const list = cells(r)
-        // Read from the two indexes alone; goods are checked for the few that are shown.
+        // Read from the indexes alone (the pictures' colours and those the sellers state); goods are checked for the few that are shown.
         const rows = (await db
           .prepare(
             `SELECT gi.goodsId AS "goodsId", pc.l AS l, pc.a AS a, pc.b AS b, pc.share AS share FROM picture_colours pc
                JOIN goods_images gi ON gi.fileName = pc.fileName
-              WHERE pc.cell IN (${list.map(() => '?').join(', ')}) AND pc.share > 0 LIMIT 50000`,
+              WHERE pc.cell IN (${list.map(() => '?').join(', ')}) AND pc.share > 0
+             UNION ALL
+             SELECT gc.goodsId AS "goodsId", gc.l AS l, gc.a AS a, gc.b AS b, ${STATED_SHARE} AS share FROM goods_colours gc
+              WHERE gc.cell IN (${list.map(() => '?').join(', ')}) LIMIT 50000`,
           )
-          .all(...list)) as Row[]
+          .all(...list, ...list)) as Row[]
         for (const row of rows) {
           const c: Lab = [Number(row.l), Number(row.a), Number(row.b)]
           // a colour covering more of the picture counts a little nearer

@@ -11,6 +11,7 @@ import { pageCache, uncachedPage } from '../pageCache'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
+import { setGoodsColour } from '../colours'
 import { categorySql, facetWriter, filterColumns, filterSql, GoodsFilters, LeafId, parametersOf, SpecsObject, statementCache, TOTAL_CAP, type Parameters } from '../parameters'
 import { SALE_STATUS } from '../../src/api/types'
 
@@ -38,6 +39,13 @@ const GoodsFields = {
   tblGoodsImages: ImageList(1, 6),
   goodsSpecs: SpecsObject,
   categoryLeafId: LeafId,
+  // The colour the seller states (a sample picked on the form), in CIELAB; null takes it away.
+  goodsColour: Type.Optional(
+    Type.Union([
+      Type.Null(),
+      Type.Object({ l: Type.Number({ minimum: 0, maximum: 100 }), a: Type.Number({ minimum: -128, maximum: 128 }), b: Type.Number({ minimum: -128, maximum: 128 }) }, { additionalProperties: false }),
+    ]),
+  ),
 }
 const NewGoods = Fields({ ...GoodsFields, inventory: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }) })
 const EditedGoods = Fields({ ...GoodsFields, goodsId: Id, inventory: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }) })
@@ -195,6 +203,7 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       const goodsId = (await insertGoods.get({ ...columns(b, v, p), shopId: seller.shopId, userId, now: settings.now() })) as number
       await saveImages(goodsId, b.tblGoodsImages)
       await writeFacets(goodsId, p.values, b.categoryId)
+      if (b.goodsColour) await setGoodsColour(db, goodsId, [b.goodsColour.l, b.goodsColour.a, b.goodsColour.b])
       return null
     })
     return refusal ? refuse(refusal) : ok(undefined, '商品发布成功')
@@ -218,6 +227,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       if (n === 1) {
         await saveImages(b.goodsId, b.tblGoodsImages)
         await writeFacets(b.goodsId, p.values, b.categoryId)
+        // An app that knows no stated colour sends none: the goods keep theirs.
+        if (b.goodsColour !== undefined) await setGoodsColour(db, b.goodsId, b.goodsColour && [b.goodsColour.l, b.goodsColour.a, b.goodsColour.b])
       }
       return n
     })
