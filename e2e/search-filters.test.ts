@@ -1,9 +1,14 @@
 // Search results narrowed as the product list is: a query in the trade's parameters finds the
 // demo goods that have them, and "筛选" opens the goods filter panel with the results' counts,
-// whose choice shows as a chip that takes it away again.
+// whose choice shows as a chip that takes it away again. A fabric's sample colour stated on the
+// goods form is found by the colour screen within its category.
 import type { Page } from '@playwright/test'
-import { test, expect, topPage } from './fixtures'
+import { test as shared, expect, topPage, SELLER } from './fixtures'
+import { ownServer, type SandboxServer } from './server'
 import { shot } from './walk'
+
+// Its own demo server: the goods listed here stay out of the other roads' counts.
+const test = shared.extend<object, { server: SandboxServer }>({ server: ownServer() })
 
 async function searchFor(page: Page, text: string) {
   const search = topPage(page)
@@ -55,4 +60,41 @@ test('the results narrowed by the filter panel with its counts, and a chip taken
   await expect(chip).toHaveCount(0)
   await expect.poll(() => goodsCount(page)).toBe(all)
   await expect(names.filter({ hasText: '全棉府绸 40S 133×72' })).toHaveCount(1)
+})
+
+test('a sample colour picked on the goods form is found by the colour screen within 印染', async ({ page, open }) => {
+  await open(page, 'pages/shop/shop', { phone: SELLER })
+  await topPage(page).locator('.shop-add').click()
+  const form = topPage(page)
+  await expect(form.locator('.title-bar__title')).toHaveText('新增商品')
+  await form.locator('.goods-name').fill('藏青色府绸 样色')
+  await form.locator('.goods-price').fill('9.9')
+  await expect(form.locator('.goods-colour')).toHaveCount(0)
+  await form.locator('.goods-category').click()
+  const sheet = page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker') })
+  for (const label of ['印染', '服装用面料']) await sheet.locator('.van-picker-column__item', { hasText: new RegExp(`^${label}$`) }).dispatchEvent('click')
+  await sheet.locator('.van-picker__confirm').click()
+  const specs = form.locator('.spec-fields')
+  await specs.getByRole('button', { name: '+ 添加纤维' }).click()
+  await specs.getByLabel('纤维1', { exact: true }).selectOption('棉')
+  await specs.getByLabel('纤维1比例').fill('100')
+  const colour = form.locator('.goods-colour')
+  await colour.getByRole('button', { name: '藏青' }).click()
+  await expect(colour.locator('.goods-colour__chosen')).toContainText('已选 藏青')
+  await colour.scrollIntoViewIfNeeded()
+  await shot(page, 'goods-form-colour')
+  await form.locator('.goods-address').fill('浙江绍兴柯桥')
+  await form.locator('.van-uploader__input').setInputFiles(['server/db/seed-pictures/goods-jinxiu-9.png'])
+  await expect(form.locator('.van-uploader__preview')).toHaveCount(1)
+  await form.locator('.goods-remark').fill('可按样色定染')
+  await form.locator('.goods-save').click()
+  await expect(page.locator('.van-toast:visible')).toContainText('商品发布成功')
+
+  await open(page, 'pages/search/colour')
+  const screen = topPage(page)
+  await screen.getByRole('group', { name: '分类' }).getByRole('button', { name: '印染' }).click()
+  await screen.getByRole('button', { name: '藏青', exact: true }).click()
+  const first = screen.locator('.colour-item').first()
+  await expect(first).toContainText('藏青色府绸 样色')
+  await shot(page, 'search-colour-category')
 })
