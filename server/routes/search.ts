@@ -79,9 +79,10 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if (kind === 'goods' && offset === 0 && counts.goods + counts.shop + counts.wantBuy > 0) {
       await search.record(q.keyword, req.user ? `u${req.user.userId}` : `a${req.ip}`)
     }
-    const envelope = list(await rowsOf(kind, found.ids), '查询成功', found.total)
-    const facets = q.facets === 1 && kind === 'goods' ? { facets: await search.facets(q.keyword, within) } : {}
-    return { ...envelope, data: { ...counts, more, ...facets } }
+    // The facets are read beside the page's rows.
+    const [rows, facets] = await Promise.all([rowsOf(kind, found.ids), q.facets === 1 && kind === 'goods' ? search.facets(q.keyword, within) : undefined])
+    const envelope = list(rows, '查询成功', found.total)
+    return { ...envelope, data: { ...counts, more, ...(facets ? { facets } : {}) } }
   })
 
   // Goods by the colour of their pictures: the nearest first, each with the colour that matched.
