@@ -325,3 +325,24 @@ export function provinceOf(place: string | null | undefined): string | null {
   const city = Object.keys(CITY_PROVINCE).find((c) => t.includes(c))
   return city ? CITY_PROVINCE[city] : null
 }
+
+/**
+ * The filled fields in words, as a buyer types them ("全棉 棉100% 140g/m² 克重140 门幅150cm 平纹
+ * 40S×40S 活性 C.I. Reactive Blue 19 力份150%"): the goods' search text beside its name.
+ */
+export function specsSearchText(pair: string | null | undefined, specs: unknown): string {
+  const family = familyOf(pair)
+  const values = valuesOf(specs)
+  if (!family || !values) return ''
+  const words: string[] = []
+  for (const f of family.fields) {
+    const v = values[f.key]
+    if (isBlank(v)) continue
+    if (f.kind === 'fibres') {
+      const parts = v as FibrePart[]
+      words.push(fibresText(parts), ...parts.map((p) => `${p.fibre}${p.percent}%`))
+    } else if (f.kind === 'number') words.push(valueText(f, v), `${f.label}${valueText(f, v)}`)
+    else words.push(valueText(f, v).replace(/、/g, ' '))
+  }
+  return words.join(' ')
+}

@@ -53,6 +53,41 @@ it('finds the goods of a swatch colour among the first three, with the colour th
   expect(accuracy).toBeGreaterThanOrEqual(0.9)
 })
 
+it.each([
+  ['the fabrics top category', '1', ['fabric']],
+  ['the fabric pair', '1-1', ['fabric']],
+  ['the dyes top category', '2', ['dye']],
+  ['another pair', '1-2', []],
+])('narrows by %s', async (_name, categoryId, kinds) => {
+  const shade = COMMON_SHADES[0]
+  if (!goodsOf.has('fabric')) {
+    const up = await s.upload(token, solidPng(160, 160, rgbOf(shade.hex)), 'p.png')
+    goodsOf.set('fabric', await s.listGoods(token, { goodsName: `${shade.name}府绸`, categoryId: '1-1', tblGoodsImages: [{ imageFilePath: up.data!.url }] }))
+    goodsOf.set('dye', goodsOf.get(shade.name)!)
+  }
+  const [l, a, b] = hexToLab(shade.hex)
+  const reply = await s.api('GET', 'search/colour', { query: { l, a, b, categoryId, pageSize: 50 } })
+  const ids = reply.rows!.map((r) => r.goodsId)
+  for (const kind of ['fabric', 'dye']) expect(ids.includes(goodsOf.get(kind)), kind).toBe(kinds.includes(kind))
+})
+
+it('finds goods by the colour their seller states beside their pictures, kept through an edit that sends none, gone once taken away', async () => {
+  const grey = await s.upload(token, solidPng(160, 160, [128, 128, 128]), 'p.png')
+  const stated = { l: 52.5, a: 20.1, b: -58.4 }
+  const id = await s.listGoods(token, { goodsName: '自选色府绸', categoryId: '1-1', goodsColour: stated, tblGoodsImages: [{ imageFilePath: grey.data!.url }] })
+  const near = async () => (await s.api('GET', 'search/colour', { query: { l: 53, a: 19, b: -57, pageSize: 5 } })).rows!.find((r) => r.goodsId === id)
+  expect((await near())?.matchedColour.lab).toEqual([52.5, 20.1, -58.4].map((v) => expect.closeTo(v, 1)))
+  const record = (await s.api('GET', `goods/detail/${id}`)).data
+  expect(record.goodsColour).toEqual(stated)
+  const { goodsColour: _c, ...older } = record
+  expect((await s.api('PUT', 'goods', { token, body: older })).code).toBe(200)
+  expect((await s.api('GET', `goods/detail/${id}`)).data.goodsColour).toEqual(stated)
+  expect((await s.api('PUT', 'goods', { token, body: { ...record, goodsColour: null } })).code).toBe(200)
+  expect((await s.api('GET', `goods/detail/${id}`)).data.goodsColour).toBeNull()
+  expect(await near()).toBeUndefined()
+  expect((await s.api('PUT', 'goods', { token, body: { ...record, goodsColour: { l: 140, a: 0, b: 0 } } })).code).toBe(500)
+})
+
 it('reads up to three dominant colours with their shares within 10 ms a picture', async () => {
   // a 1200 × 900 photo of three stripes: 50 % red, 30 % navy, 20 % white
   const w = 1200

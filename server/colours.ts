@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { deltaE2000, labToHex, rgbToLab, type Lab } from '../common/trade/colour'
 import type { DB } from './db/index'
 import type { FileStore } from './files'
+import { goodsCondition } from './parameters'
 
 export interface Dominant {
   lab: Lab
@@ -24,6 +25,18 @@ export function cellOf([l, a, b]: Lab): number {
   const q = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, Math.floor(v / CUBE)))
   const half = SPAN / 2
   return (q(l, 0, 12) * SPAN + q(a, -half, half - 1) + half) * SPAN + q(b, -half, half - 1) + half
+}
+
+/** A colour the seller states counts as much as a picture's main colour covering half of it. */
+const STATED_SHARE = 0.5
+
+/** Keeps the colour a seller states for the goods (null takes it away). */
+export async function setGoodsColour(db: DB, goodsId: number, lab: Lab | null): Promise<void> {
+  if (!lab) await db.prepare('DELETE FROM goods_colours WHERE goodsId = ?').run(goodsId)
+  else
+    await db
+      .prepare('INSERT INTO goods_colours (goodsId, l, a, b, cell) VALUES (?, ?, ?, ?, ?) ON CONFLICT (goodsId) DO UPDATE SET l = excluded.l, a = excluded.a, b = excluded.b, cell = excluded.cell')
+      .run(goodsId, lab[0], lab[1], lab[2], cellOf(lab))
 }
 
 /** Up to three dominant colours of the picture's pixels, largest share first. */
@@ -119,28 +132,32 @@ export function createColours(db: DB, files: FileStore) {
       type Row = { goodsId: number; l: number; a: number; b: number; share: number }
       const best = new Map<number, { dE: number; lab: Lab; share: number }>()
       const want = opts.offset + opts.limit
-      // Goods on sale, of the category asked for, among those ids.
+      // Goods on sale, of the category asked for (a pair, or a top category as the list reads it), among those ids.
+      const category = goodsCondition({ categoryId: opts.categoryId })
       const shown = async (ids: number[]) =>
         new Set(
           ((await db
             .prepare(
               `SELECT g.goodsId FROM goods g JOIN users u ON u.userId = g.userId
-                WHERE g.goodsId IN (${ids.map(() => '?').join(', ')}) AND g.saleStatus = 0 AND u.disabled = 0 ${opts.categoryId ? 'AND g.categoryId = ?' : ''}`,
+                WHERE g.goodsId IN (${ids.map(() => '?').join(', ')}) AND g.saleStatus = 0 AND u.disabled = 0 ${category ? `AND ${category.sql}` : ''}`,
             )
             .pluck()
-            .all(...ids, ...(opts.categoryId ? [opts.categoryId] : []))) as number[]).map(Number),
+            .all(...ids, ...(category?.args ?? []))) as number[]).map(Number),
         )
       let ranked: [number, { dE: number; lab: Lab; share: number }][] = []
       for (const r of [1, 2, 3]) {
         const list = cells(r)
-        // Read from the two indexes alone; goods are checked for the few that are shown.
+        // Read from the indexes alone (the pictures' colours and those the sellers state); goods are checked for the few that are shown.
         const rows = (await db
           .prepare(
             `SELECT gi.goodsId AS "goodsId", pc.l AS l, pc.a AS a, pc.b AS b, pc.share AS share FROM picture_colours pc
                JOIN goods_images gi ON gi.fileName = pc.fileName
-              WHERE pc.cell IN (${list.map(() => '?').join(', ')}) AND pc.share > 0 LIMIT 50000`,
+              WHERE pc.cell IN (${list.map(() => '?').join(', ')}) AND pc.share > 0
+             UNION ALL
+             SELECT gc.goodsId AS "goodsId", gc.l AS l, gc.a AS a, gc.b AS b, ${STATED_SHARE} AS share FROM goods_colours gc
+              WHERE gc.cell IN (${list.map(() => '?').join(', ')}) LIMIT 50000`,
           )
-          .all(...list)) as Row[]
+          .all(...list, ...list)) as Row[]
         for (const row of rows) {
           const c: Lab = [Number(row.l), Number(row.a), Number(row.b)]
           // a colour covering more of the picture counts a little nearer

@@ -1,10 +1,11 @@
 // Goods and buy-request parameters on the server: the checked values of a form, their typed
 // copies that the list filters by, and the list's filters as SQL.
 import { Type } from '@sinclair/typebox'
-import { leafById } from '../common/categories'
-import { CHOICE_FILTERS, checkSpecs, facetsOf, familyOf, PROVINCES, provinceOf, type SpecValues } from '../common/specs'
+import { cateGoryList, leafById } from '../common/categories'
+import { CHOICE_FILTERS, checkSpecs, facetsOf, familyOf, PROVINCES, provinceOf, specsSearchText, type SpecValues } from '../common/specs'
 import type { DB, Statement } from './db/index'
 import { Flag, Money, OneOf, cents } from './schemas'
+import { setGoodsSearchText } from './search'
 
 /** The body's parameters: one object keyed by field; checked by the family's table, not here. */
 export const SpecsObject = Type.Optional(Type.Union([Type.Null(), Type.Object({}, { additionalProperties: true, maxProperties: 20 })]))
@@ -66,12 +67,40 @@ export function filterColumns(p: Parameters, address: string) {
   return { gsm: num(p.values.gsm), widthCm: num(p.values.widthCm), strength: num(p.values.strength), province: provinceOf(address), specs: p.specs, leafId: p.leafId }
 }
 
+/** Writes a goods item's facets and the search text of its parameters (of the family of `pair`). */
 export function facetWriter(db: DB) {
   const clear = db.prepare('DELETE FROM goods_facets WHERE goodsId = ?')
   const insert = db.prepare('INSERT INTO goods_facets (facet, value, goodsId) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-  return async (goodsId: number, values: SpecValues) => {
+  return async (goodsId: number, values: SpecValues, pair: string) => {
     await clear.run(goodsId)
     for (const [facet, value] of facetsOf(values)) await insert.run(facet, value, goodsId)
+    await setGoodsSearchText(db, goodsId, specsSearchText(pair, values))
+  }
+}
+
+/**
+ * Goods kept with parameters but without their search text (written before it was kept): given
+ * it at start, a few hundred at a time, so a large catalogue is never held in memory at once.
+ */
+export async function backfillSpecsText(db: DB): Promise<number> {
+  const batch = db.prepare(
+    `SELECT g.goodsId, g.categoryId, g.specs FROM goods g
+      WHERE g.specs IS NOT NULL AND g.goodsId > ? AND NOT EXISTS (SELECT 1 FROM goods_search_extra e WHERE e.goodsId = g.goodsId)
+      ORDER BY g.goodsId LIMIT 500`,
+  )
+  let after = 0
+  let done = 0
+  for (;;) {
+    const rows = (await batch.all(after)) as { goodsId: number; categoryId: string; specs: string }[]
+    if (!rows.length) return done
+    await db.transaction(async () => {
+      for (const r of rows) {
+        const text = specsSearchText(r.categoryId, specsOfRow(r.specs))
+        if (text) await setGoodsSearchText(db, Number(r.goodsId), text)
+      }
+    })
+    done += rows.length
+    after = Number(rows[rows.length - 1].goodsId)
   }
 }
 
@@ -144,6 +173,38 @@ export function filterSql(q: FilterQuery): { clauses: string[]; args: Record<str
     args[c.key] = q[c.key] as string
   }
   return { clauses, args }
+}
+
+/** The category clause of a list: a pair ("1-2"), or a top category ("1") as its pairs. */
+export function categorySql(categoryId: string | undefined, clauses: string[], args: Record<string, string | number>): void {
+  const filter = categoryId || null
+  if (filter && filter.includes('-')) {
+    clauses.push('g.categoryId = @pair')
+    args.pair = filter
+  } else if (filter) {
+    // A top category is its pairs: a list the index serves on both stores, where LIKE is served on neither under every collation.
+    const pairs = cateGoryList.find((t) => String(t.value) === filter)?.children.map((c) => `${filter}-${c.value}`) ?? []
+    if (pairs.length) {
+      clauses.push(`g.categoryId IN (${pairs.map((_, i) => `@top${i}`).join(', ')})`)
+      pairs.forEach((pair, i) => (args[`top${i}`] = pair))
+    } else {
+      clauses.push('g.categoryId LIKE @top')
+      args.top = `${filter}-%`
+    }
+  }
+}
+
+/**
+ * The list's filters and category as one condition on goods `g` with positional values (the
+ * search's statements bind by position); null when none is chosen.
+ */
+export function goodsCondition(q: FilterQuery & { categoryId?: string }): { sql: string; args: (string | number)[] } | null {
+  const { clauses, args } = filterSql(q)
+  categorySql(q.categoryId, clauses, args)
+  if (!clauses.length) return null
+  const values: (string | number)[] = []
+  const sql = clauses.map((c) => c.replace(/@(\w+)/g, (_, name: string) => (values.push(args[name]), '?'))).join(' AND ')
+  return { sql, args: values }
 }
 
 /** Statements made once per shape of query (the filters present), so each gets its own plan. */

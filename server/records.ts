@@ -80,9 +80,23 @@ export function createRecords(db: DB) {
     return byOwner(rows)
   }
 
+  /** The colours sellers state for these goods, in CIELAB. */
+  async function statedColours(ids: number[]): Promise<Map<number, { l: number; a: number; b: number }>> {
+    if (ids.length === 0) return new Map()
+    const rows = (await db.prepare(`SELECT goodsId AS "goodsId", l, a, b FROM goods_colours WHERE goodsId IN (${placeholders(ids.length)})`).all(...ids)) as {
+      goodsId: number
+      l: number
+      a: number
+      b: number
+    }[]
+    const round = (v: number) => Math.round(Number(v) * 10) / 10
+    return new Map(rows.map((r) => [Number(r.goodsId), { l: round(r.l), a: round(r.a), b: round(r.b) }]))
+  }
+
   /** `owner`: the seller's own view, which also carries an operator's reason for a takedown. */
   async function goods(rows: GoodsRow[], view: { owner?: boolean } = {}) {
-    const images = await imagesOf('goods_images', 'goodsId', rows.map((r) => r.goodsId))
+    const ids = rows.map((r) => r.goodsId)
+    const [images, colours] = await Promise.all([imagesOf('goods_images', 'goodsId', ids), statedColours(ids)])
     return rows.map((g) => ({
       goodsId: g.goodsId,
       shopId: g.shopId,
@@ -104,6 +118,7 @@ export function createRecords(db: DB) {
       saleStatus: g.saleStatus,
       goodsSpecs: specsOfRow(g.specs),
       categoryLeafId: g.leafId ?? null,
+      goodsColour: colours.get(g.goodsId) ?? null,
       ...(view.owner ? { offReason: g.offReason } : {}),
     }))
   }

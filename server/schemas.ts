@@ -80,6 +80,7 @@ const LABELS: Record<string, string> = {
   priceMin: '最低价格', priceMax: '最高价格', province: '所在地', certified: '仅看认证企业', inStock: '仅看有货',
   gsmMin: '克重', gsmMax: '克重', widthMin: '门幅', widthMax: '门幅', strengthMin: '力份', strengthMax: '力份',
   fibre: '成分', weave: '组织', process: '工艺', function: '功能', dyeClass: '染料类别', dyeForm: '剂型', condition: '新旧', total: '计数',
+  goodsColour: '颜色', facets: '筛选计数',
   shipMethod: '发货方式', shipCompany: '物流公司', trackingNumber: '物流单号', saleStatus: '商品状态', cardNumber: '银行卡号', cardId: '银行卡',
 }
 

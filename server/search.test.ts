@@ -190,6 +190,17 @@ describe('search/list', () => {
     await s.app.db.prepare("DELETE FROM goods WHERE goodsName LIKE '靛青涂层布 %'").run()
   })
 
+  it('counts hits past the first ranked 200 exactly, and pages to the last of them', async () => {
+    await s.app.db.transaction(async () => {
+      for (let i = 0; i < 260; i++) await goods(i % 2 ? `茜素涂层布 ${i}` : `靛蓝牛仔 ${i}`)
+    })
+    const first = await search('茜素', { pageSize: 20 })
+    expect(first.data).toMatchObject({ goods: 130, more: { goods: false } })
+    expect(first.total).toBe(130)
+    expect((await search('茜素', { pageNum: 7, pageSize: 20 })).rows!.length).toBe(10)
+    await s.app.db.prepare("DELETE FROM goods WHERE goodsName LIKE '茜素涂层布 %' OR goodsName LIKE '靛蓝牛仔 %'").run()
+  })
+
   it('finds goods by the extra text fed to them (their specs values), until it is taken away', async () => {
     expect(await names('克重 200g')).toEqual([])
     await setGoodsSearchText(s.app.db, ids.pvc, '门幅 150cm 克重 200g')

@@ -79,6 +79,12 @@ interface Hit {
 
 type Where = { sql: string; args: (string | number)[] }
 
+/** A condition on goods `g` (the list's filters) that goods hits must also hold. */
+export type GoodsWithin = Where | null | undefined
+
+/** Facet counts over a result set: facet → value → goods. */
+export type Facets = Record<string, Record<string, number>>
+
 export function createSearch(db: DB, now: () => number) {
   loadVocabulary()
   // The search tables' row id: FTS5's rowid on SQLite, a plain column on PostgreSQL.
@@ -170,7 +176,7 @@ export function createSearch(db: DB, now: () => number) {
   /** The ids of the newest hits of a condition, at most `limit`. */
   async function idsOf(kindName: SearchKind, where: Where, limit: number): Promise<number[]> {
     const k = KINDS[kindName]
-    if (db.dialect === 'postgres') return idsByWindows(k, where, limit)
+    if (db.dialect === 'postgres') return (await idsByWindows(k, where, limit)).ids
     const sql = `SELECT t.${ID} AS id FROM ${k.table} t WHERE ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`
     return ((await prepared(sql).all(...where.args)) as { id: number }[]).map((r) => Number(r.id))
   }
@@ -193,7 +199,7 @@ export function createSearch(db: DB, now: () => number) {
    * rows are read first, in windows of ids: a common word fills its page there; the density
    * found sizes the next window, and a rare word goes to the index for the rest.
    */
-  async function idsByWindows(k: Kind, where: Where, limit: number): Promise<number[]> {
+  async function idsByWindows(k: Kind, where: Where, limit: number, countTo = limit): Promise<{ ids: number[]; all: boolean }> {
     const top = await topId(k)
     const inWindow = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} >= ? AND t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} DESC LIMIT ${limit}`)
     const ids: number[] = []
@@ -206,17 +212,19 @@ export function createSearch(db: DB, now: () => number) {
       ids.push(...found.slice(0, limit - ids.length))
       const density = found.length / (Math.min(hi, top + 1) - lo)
       hi = lo
-      if (ids.length >= limit || hi <= 0) break
+      if (ids.length >= limit) break
+      if (hi <= 0) return { ids, all: true }
       if (density * hi < RARE_HITS) {
         // Sorted on `id + 0`: the id index cannot give that order, so the planner takes the
-        // grams index rather than walk the id index through every row for a few hits.
-        const rest = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} + 0 DESC LIMIT ${limit - ids.length}`)
+        // grams index rather than walk the id index through every row for a few hits. That
+        // read finds every hit anyway, so it takes as many as are counted: no count after it.
+        const rest = prepared(`SELECT t.${ID} AS id FROM ${k.table} t WHERE t.${ID} < ? AND ${where.sql} ORDER BY t.${ID} + 0 DESC LIMIT ${Math.max(limit, countTo) - ids.length}`)
         ids.push(...((await rest.all(hi, ...where.args)) as { id: number }[]).map((r) => Number(r.id)))
-        break
+        return { ids, all: true }
       }
       window = Math.ceil(((limit - ids.length) / density) * 1.3)
     }
-    return ids
+    return { ids, all: ids.length < limit }
   }
 
   /** The hits of those ids, with their text and rank keys. */
@@ -249,21 +257,34 @@ export function createSearch(db: DB, now: () => number) {
    * index gives the count and the newest hits; the newest with every typed word in the name
    * join them when there are more than `reach`.
    */
-  async function ranked(kindName: SearchKind, concepts: Concept[], whole: string, reach: number, columns?: string[]): Promise<{ hits: Hit[]; total: number; more: boolean }> {
+  async function ranked(
+    kindName: SearchKind,
+    concepts: Concept[],
+    whole: string,
+    reach: number,
+    columns?: string[],
+    within?: GoodsWithin,
+  ): Promise<{ hits: Hit[]; total: number; more: boolean }> {
     const k = KINDS[kindName]
     const none = { hits: [], total: 0, more: false }
     if (!concepts.length) return none
-    const all = await condition(k, concepts, TIER.fuzzy, columns ?? k.columns)
+    const all = narrowed(kindName, await condition(k, concepts, TIER.fuzzy, columns ?? k.columns), within)
     if (!all) return none
-    // SQLite reads the count and the newest hits at once; PostgreSQL counts apart, in the order its
-    // index gives (stopping at CAP + 1), and reads only the newest it ranks.
-    const ids = await idsOf(kindName, all, db.dialect === 'sqlite' ? CAP + 1 : reach + 1)
-    const n = db.dialect === 'sqlite' || ids.length <= reach ? ids.length : await countWhere(k, all)
-    let chosen = ids.slice(0, reach)
-    if (ids.length > reach) {
-      const named = await condition(k, concepts, TIER.typed, ['name'])
-      if (named) chosen = [...new Set([...(await idsOf(kindName, named, reach)), ...chosen])]
-    }
+    // SQLite reads the count and the newest hits at once; PostgreSQL reads the newest it ranks
+    // and counts apart (stopping at CAP + 1), unless its read of the index found every hit.
+    const read = db.dialect === 'sqlite' ? { ids: await idsOf(kindName, all, CAP + 1), all: true } : await idsByWindows(k, all, reach + 1, CAP + 1)
+    const ids = read.ids
+    // The count and the newest hits by name go to the store together.
+    const [n, byName] = await Promise.all([
+      read.all || ids.length <= reach ? ids.length : countWhere(k, all),
+      ids.length > reach
+        ? condition(k, concepts, TIER.typed, ['name']).then((c) => {
+            const named = narrowed(kindName, c, within)
+            return named ? idsOf(kindName, named, reach) : []
+          })
+        : [],
+    ])
+    const chosen = [...new Set([...byName, ...ids.slice(0, reach)])]
     const hits = await hitsOf(kindName, chosen)
     const tiers = new Map(hits.map((h) => [h.id, tierOf(h, whole, concepts)]))
     hits.sort((a, b) => tiers.get(a.id)! - tiers.get(b.id)! || b.sales - a.sales || b.certified - a.certified || b.time - a.time || b.id - a.id)
@@ -272,10 +293,16 @@ export function createSearch(db: DB, now: () => number) {
 
   const wholeOf = (text: string) => foldQuery(text)
 
+  /** A search condition that goods hits meet only when they also hold the list's filters. */
+  function narrowed(kindName: SearchKind, where: Where | null, within: GoodsWithin): Where | null {
+    if (!where || !within || kindName !== 'goods') return where
+    return { sql: `${where.sql} AND EXISTS (SELECT 1 FROM goods g WHERE g.goodsId = t.${ID} AND ${within.sql})`, args: [...where.args, ...within.args] }
+  }
+
   /** One page of hits of `kind` and their count (at most CAP; `more` past it). */
-  async function find(kindName: SearchKind, text: string, limit: number, offset: number): Promise<{ ids: number[]; total: number; more: boolean }> {
+  async function find(kindName: SearchKind, text: string, limit: number, offset: number, within?: GoodsWithin): Promise<{ ids: number[]; total: number; more: boolean }> {
     const reach = Math.min(CAP, Math.max(RANK_ROWS, offset + limit))
-    const { hits, total, more } = await ranked(kindName, analyse(text), wholeOf(text), reach)
+    const { hits, total, more } = await ranked(kindName, analyse(text), wholeOf(text), reach, undefined, within)
     return { ids: hits.slice(offset, offset + limit).map((h) => h.id), total, more }
   }
 
@@ -284,14 +311,34 @@ export function createSearch(db: DB, now: () => number) {
     Number(((await prepared(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${k.table} t WHERE ${where.sql} LIMIT ${CAP + 1}) hits`).get(...where.args)) as { n: number }).n)
 
   /** The count of hits of `kind`, at most CAP; `more` past it. */
-  async function count(kindName: SearchKind, text: string): Promise<{ total: number; more: boolean }> {
+  async function count(kindName: SearchKind, text: string, within?: GoodsWithin): Promise<{ total: number; more: boolean }> {
     const k = KINDS[kindName]
     const concepts = analyse(text)
     if (!concepts.length) return { total: 0, more: false }
-    const where = await condition(k, concepts, TIER.fuzzy, k.columns)
+    const where = narrowed(kindName, await condition(k, concepts, TIER.fuzzy, k.columns), within)
     if (!where) return { total: 0, more: false }
     const n = await countWhere(k, where)
     return { total: Math.min(n, CAP), more: n > CAP }
+  }
+
+  /**
+   * How many goods hits hold each facet value (成分 棉, 工艺 印花…), over the newest CAP hits at
+   * most: the panel's counts, as cheap as the count itself.
+   */
+  async function facets(text: string, within?: GoodsWithin): Promise<Facets> {
+    const k = KINDS.goods
+    const concepts = analyse(text)
+    if (!concepts.length) return {}
+    const where = narrowed('goods', await condition(k, concepts, TIER.fuzzy, k.columns), within)
+    if (!where) return {}
+    const rows = (await prepared(
+      `SELECT f.facet AS facet, f.value AS value, COUNT(*) AS n
+         FROM (SELECT t.${ID} AS id FROM ${k.table} t WHERE ${where.sql} LIMIT ${CAP}) hits JOIN goods_facets f ON f.goodsId = hits.id
+        GROUP BY f.facet, f.value`,
+    ).all(...where.args)) as { facet: string; value: string; n: number }[]
+    const out: Facets = {}
+    for (const r of rows) (out[r.facet] ??= {})[r.value] = Number(r.n)
+    return out
   }
 
   /** Goods names for the typed text, best first, those that start with it ahead, at most `limit`. */
@@ -332,6 +379,7 @@ export function createSearch(db: DB, now: () => number) {
 
   return {
     count,
+    facets,
     find,
     suggest,
     /** Remember a search that found something for the popular list: once per term, searcher and day. */

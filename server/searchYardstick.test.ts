@@ -4,6 +4,9 @@
 // the mean reciprocal rank by kind of query, and holds them to their goals.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../test/server'
+import { categoryLabel } from './categories'
+import { facetWriter } from './parameters'
+import type { SpecValues } from '../common/specs'
 
 let s: TestServer
 
@@ -71,7 +74,16 @@ const CATALOGUE: [string, string, string][] = [
   ['牛仔布 10安', '面料/梭织', ''],
 ]
 
-type Kind = '原词' | '同义词' | '拼音' | '错字同音' | '繁体' | '数字单位' | '英文品牌' | '店铺' | '求购'
+// Goods with parameters, written as the goods form writes them: [name, category pair, remark, parameters]
+const WITH_PARAMETERS: [string, string, string, SpecValues][] = [
+  ['精梳府绸 漂白', '1-1', '衬衫', { fibres: [{ fibre: '棉', percent: 100 }], gsm: 115, widthCm: 150, weave: '平纹', yarnCount: '40S×40S', density: '133×72', process: '染色' }],
+  ['涤棉细布', '1-1', '', { fibres: [{ fibre: '涤纶', percent: 65 }, { fibre: '棉', percent: 35 }], gsm: 110, widthCm: 160, weave: '平纹', process: '坯布' }],
+  ['活性艳蓝 KN-R', '2-2', '', { dyeClass: '活性', ciName: 'C.I. Reactive Blue 19', strength: 150, dyeForm: '粉状' }],
+  ['分散红玉 S-5BL', '2-1', '', { dyeClass: '分散', ciName: 'C.I. Disperse Red 167', strength: 200, dyeForm: '颗粒' }],
+  ['阻燃窗帘布', '1-2', '', { fibres: [{ fibre: '涤纶', percent: 100 }], gsm: 280, widthCm: 280, weave: '提花', functions: ['阻燃'] }],
+]
+
+type Kind = '原词' | '同义词' | '拼音' | '错字同音' | '繁体' | '数字单位' | '英文品牌' | '规格' | '店铺' | '求购'
 // [kind, what the buyer types, the names they mean (any one counts), the list searched]
 const QUERIES: [Kind, string, string[], ('goods' | 'shop' | 'wantBuy')?][] = [
   ['原词', '片碱', ['片碱 99% 工业级']],
@@ -138,6 +150,15 @@ const QUERIES: [Kind, string, string[], ('goods' | 'shop' | 'wantBuy')?][] = [
   ['英文品牌', 'NaOH', ['片碱 99% 工业级', '液碱 32%']],
   ['英文品牌', 'ＫＮ-Ｇ', ['活性翠蓝 KN-G']],
   ['英文品牌', 'polyester', ['涤纶 低弹丝 75D', '涤纶 春亚纺']],
+  ['规格', '府绸 40S 150cm', ['精梳府绸 漂白', '纯棉 府绸 40支']],
+  ['规格', 'C.I. Reactive Blue 19', ['活性艳蓝 KN-R']],
+  ['规格', 'reactive blue 19', ['活性艳蓝 KN-R']],
+  ['规格', 'Disperse Red 167', ['分散红玉 S-5BL']],
+  ['规格', '分散 200%', ['分散红玉 S-5BL']],
+  ['规格', '65%涤纶 坯布', ['涤棉细布']],
+  ['规格', '全棉 平纹 门幅150', ['精梳府绸 漂白']],
+  ['规格', '133×72', ['精梳府绸 漂白', '纯棉府绸 白坯 40S×40S 133×72']],
+  ['规格', '阻燃 280cm', ['阻燃窗帘布']],
   ['店铺', '印染助剂', ['绍兴印染助剂商行'], 'shop'],
   ['店铺', 'ranliao', ['杭州染料总汇'], 'shop'],
   ['店铺', '紡織', ['南通纺织面料城'], 'shop'],
@@ -170,6 +191,18 @@ beforeAll(async () => {
       )
       for (const [i, [name, category, remark]] of CATALOGUE.entries()) {
         await insert.run(seller.shopId, seller.userId, name, category, remark, i % 7, s.clock.now - i * 1000, s.clock.now)
+      }
+      const withPair = s.app.db
+        .prepare(
+          `INSERT INTO goods (shopId, userId, goodsName, priceCents, unit, inventory, category, categoryId, isExemptionFromPostage,
+                              address, goodsRemark, sales, createTime, updateTime, specs)
+           VALUES (?, ?, ?, 100, '米', 10, ?, ?, 0, '浙江绍兴', ?, 0, ?, ?, ?) RETURNING goodsId`,
+        )
+        .pluck()
+      const writeParameters = facetWriter(s.app.db)
+      for (const [name, pair, remark, values] of WITH_PARAMETERS) {
+        const id = await withPair.get(seller.shopId, seller.userId, name, categoryLabel(pair), pair, remark, s.clock.now, s.clock.now, JSON.stringify(values))
+        await writeParameters(Number(id), values, pair)
       }
       const want = s.app.db.prepare(
         `INSERT INTO want_to_buy (wantToBuyOrderNumber, userId, wantToBuyGoodsName, wantToBuyPrice, wantToBuyNum, wantToBuyUnit,

@@ -508,7 +508,7 @@ export async function seedDemo(db: DB, settings: Settings, pictureDir = PICTURES
       const goodsId = (await insertGoods.get(seller.shopId, seller.userId, d.name, d.price === null ? null : Math.round(d.price * 100), d.unit,
         d.stock, categoryLabel(d.pair), d.pair, d.postage === null ? 0 : 1, d.postage === null ? 0 : Math.round(d.postage * 100), d.place,
         d.remark, d.sales, t, t, p.specs, p.leafId, p.gsm, p.widthCm, p.strength, p.province)) as number
-      await writeFacets(goodsId, p.values)
+      await writeFacets(goodsId, p.values, d.pair)
       for (let view = 0; view < goodsViews(index); view++) await insertImage.run(goodsId, picture(goodsPicture(key, index, view)), view)
     }
 

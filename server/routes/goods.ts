@@ -11,8 +11,8 @@ import { pageCache, uncachedPage } from '../pageCache'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
-import { cateGoryList } from '../../common/categories'
-import { facetWriter, filterColumns, filterSql, GoodsFilters, LeafId, parametersOf, SpecsObject, statementCache, TOTAL_CAP, type Parameters } from '../parameters'
+import { setGoodsColour } from '../colours'
+import { categorySql, facetWriter, filterColumns, filterSql, GoodsFilters, LeafId, parametersOf, SpecsObject, statementCache, TOTAL_CAP, type Parameters } from '../parameters'
 import { SALE_STATUS } from '../../src/api/types'
 
 const GoodsQuery = Fields({
@@ -39,6 +39,13 @@ const GoodsFields = {
   tblGoodsImages: ImageList(1, 6),
   goodsSpecs: SpecsObject,
   categoryLeafId: LeafId,
+  // The colour the seller states (a sample picked on the form), in CIELAB; null takes it away.
+  goodsColour: Type.Optional(
+    Type.Union([
+      Type.Null(),
+      Type.Object({ l: Type.Number({ minimum: 0, maximum: 100 }), a: Type.Number({ minimum: -128, maximum: 128 }), b: Type.Number({ minimum: -128, maximum: 128 }) }, { additionalProperties: false }),
+    ]),
+  ),
 }
 const NewGoods = Fields({ ...GoodsFields, inventory: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }) })
 const EditedGoods = Fields({ ...GoodsFields, goodsId: Id, inventory: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }) })
@@ -145,22 +152,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
 
   async function listGoods(q: typeof GoodsQuery.static, size: number, reply: FastifyReply) {
     const { limit, offset } = page(q, size)
-    const filter = q.categoryId || null
     const { clauses, args } = filterSql(q)
-    if (filter && filter.includes('-')) {
-      clauses.push('g.categoryId = @pair')
-      args.pair = filter
-    } else if (filter) {
-      // A top category is its pairs: a list the index serves on both stores, where LIKE is served on neither under every collation.
-      const pairs = cateGoryList.find((t) => String(t.value) === filter)?.children.map((c) => `${filter}-${c.value}`) ?? []
-      if (pairs.length) {
-        clauses.push(`g.categoryId IN (${pairs.map((_, i) => `@top${i}`).join(', ')})`)
-        pairs.forEach((pair, i) => (args[`top${i}`] = pair))
-      } else {
-        clauses.push('g.categoryId LIKE @top')
-        args.top = `${filter}-%`
-      }
-    }
+    categorySql(q.categoryId, clauses, args)
     if (q.shopId !== undefined) {
       clauses.push('g.shopId = @shopId')
       args.shopId = q.shopId
@@ -209,7 +202,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       if (full) return full
       const goodsId = (await insertGoods.get({ ...columns(b, v, p), shopId: seller.shopId, userId, now: settings.now() })) as number
       await saveImages(goodsId, b.tblGoodsImages)
-      await writeFacets(goodsId, p.values)
+      await writeFacets(goodsId, p.values, b.categoryId)
+      if (b.goodsColour) await setGoodsColour(db, goodsId, [b.goodsColour.l, b.goodsColour.a, b.goodsColour.b])
       return null
     })
     return refusal ? refuse(refusal) : ok(undefined, '商品发布成功')
@@ -232,7 +226,9 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       const n = (await updateGoods.run({ ...columns(b, v, p), goodsId: b.goodsId, userId, now: settings.now() })).changes
       if (n === 1) {
         await saveImages(b.goodsId, b.tblGoodsImages)
-        await writeFacets(b.goodsId, p.values)
+        await writeFacets(b.goodsId, p.values, b.categoryId)
+        // An app that knows no stated colour sends none: the goods keep theirs.
+        if (b.goodsColour !== undefined) await setGoodsColour(db, b.goodsId, b.goodsColour && [b.goodsColour.l, b.goodsColour.a, b.goodsColour.b])
       }
       return n
     })

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type SignedIn, type TestServer } from '../../test/server'
+import { backfillSpecsText } from '../parameters'
 
 let s: TestServer
 let mill: SignedIn & { shopId: number }
@@ -163,5 +164,65 @@ describe('buy requests ask in parameters', () => {
 
   it('refuses what goods refuse', async () => {
     expect(await want({ wantToBuySpecs: { fibres: cotton, widthCm: 500 } })).toEqual({ code: 500, msg: '门幅须在50–400cm之间' })
+  })
+})
+
+describe('search over parameters, narrowed by the list filters', () => {
+  const search = (keyword: string, query: Record<string, string | number> = {}) => s.api('GET', 'search/list', { query: { keyword, pageSize: 100, ...query } })
+  const names = async (keyword: string, query: Record<string, string | number> = {}) => (await search(keyword, query)).rows?.map((g) => g.goodsName)
+
+  it.each([
+    ['府绸 150cm', ['涤棉府绸']],
+    ['C.I. Reactive Blue 19', ['活性蓝19']],
+    ['reactive blue 19 力份150', ['活性蓝19']],
+    ['斜纹 门幅150', ['全棉斜纹']],
+    ['65%涤纶 克重120', ['涤棉府绸']],
+    ['阻燃 防水', ['涤纶阻燃布']],
+  ])('"%s" finds the goods by their parameters', async (keyword, found) => {
+    expect(await names(keyword)).toEqual(found)
+  })
+
+  it.each([
+    ['府绸', { fibre: '棉', gsmMax: 150 }, ['涤棉府绸']],
+    ['斜纹', { categoryLeafId: 1003 }, ['弹力牛仔']],
+    ['斜纹', { categoryId: '1-1', function: '抗皱' }, ['全棉斜纹']],
+    ['棉', { priceMin: '20', weave: '斜纹' }, ['弹力牛仔']],
+    ['活性', { strengthMin: 100, dyeForm: '颗粒', certified: 1 }, ['活性蓝19']],
+    ['活性', { strengthMin: 200 }, []],
+  ])('"%s" with %o', async (keyword, query, found) => {
+    const reply = await search(keyword, query)
+    expect(reply.rows!.map((g) => g.goodsName)).toEqual(found)
+    // the goods count is of the narrowed goods; shops and buy requests take no goods filters
+    expect(reply.data.goods).toBe(found.length)
+    expect(reply.total).toBe(found.length)
+  })
+
+  it('counts the facets of the result set when asked, narrowed as its goods are', async () => {
+    const plain = await search('斜纹')
+    expect(plain.data.facets).toBeUndefined()
+    const all = await search('斜纹', { facets: 1 })
+    expect(all.data.facets).toMatchObject({ fibre: { 棉: 2, 氨纶: 1 }, weave: { 斜纹: 2 }, function: { 抗皱: 1, 弹力: 1 } })
+    const narrowed = await search('斜纹', { facets: 1, function: '弹力' })
+    expect(narrowed.data.facets).toEqual({ fibre: { 棉: 1, 氨纶: 1 }, weave: { 斜纹: 1 }, function: { 弹力: 1 } })
+    expect((await search('没有这种布', { facets: 1 })).data.facets).toEqual({})
+  })
+
+  it('follows an edit of the parameters, and refuses a filter value outside the table', async () => {
+    const g = (await s.api('GET', 'goods/list', { query: { categoryLeafId: 1001 } })).rows!.find((r) => r.goodsName === '全棉斜纹')
+    const edited = { ...g, goodsSpecs: { ...g.goodsSpecs, widthCm: 280 } }
+    expect((await s.api('PUT', 'goods', { token: mill.token, body: edited })).code).toBe(200)
+    expect(await names('斜纹 门幅150')).toEqual([])
+    expect(await names('斜纹 280cm')).toEqual(['全棉斜纹'])
+    expect((await s.api('PUT', 'goods', { token: mill.token, body: g })).code).toBe(200)
+    expect(await search('府绸', { fibre: '竹炭' })).toMatchObject({ code: 500, msg: '成分取值不正确' })
+  })
+
+  it('gives goods kept with parameters before their words were searchable those words at start', async () => {
+    await s.app.db.prepare('DELETE FROM goods_search_extra').run()
+    expect(await names('C.I. Reactive Blue 19')).toEqual([])
+    const kept = Number(await s.app.db.prepare('SELECT COUNT(*) FROM goods WHERE specs IS NOT NULL').pluck().get())
+    expect(await backfillSpecsText(s.app.db)).toBe(kept)
+    expect(await names('C.I. Reactive Blue 19')).toEqual(['活性蓝19'])
+    expect(await backfillSpecsText(s.app.db)).toBe(0)
   })
 })

@@ -7,12 +7,21 @@ import { placeholders } from '../db/store'
 import { formatTime } from '../dates'
 import { list, ok } from '../envelope'
 import { GOODS_COLUMNS, WANT_COLUMNS, type GoodsRow, type WantRow } from '../records'
-import { Fields, OneOf, page, Paging } from '../schemas'
+import { Fields, Flag, OneOf, page, Paging } from '../schemas'
+import { backfillSpecsText, goodsCondition, GoodsFilters } from '../parameters'
 import { createColours } from '../colours'
 import { createSearch, type SearchKind } from '../search'
 
 const Keyword = Type.String({ maxLength: 50 })
-const SearchQuery = Fields({ ...Paging, keyword: Keyword, type: Type.Optional(OneOf(['goods', 'shop', 'wantBuy'] as const)) })
+// Goods are narrowed by the product list's filters; `facets` asks for the panel's counts.
+const SearchQuery = Fields({
+  ...Paging,
+  keyword: Keyword,
+  type: Type.Optional(OneOf(['goods', 'shop', 'wantBuy'] as const)),
+  categoryId: Type.Optional(Type.String({ pattern: '^(\\d{1,2}(-\\d{1,2})?)?$' })),
+  ...GoodsFilters,
+  facets: Type.Optional(Flag),
+})
 const SuggestQuery = Fields({ keyword: Keyword })
 const ColourQuery = Fields({
   ...Paging,
@@ -61,7 +70,8 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const kind = q.type ?? 'goods'
     const { limit, offset } = page(q)
     const others = (['goods', 'shop', 'wantBuy'] as const).filter((k) => k !== kind)
-    const [found, ...rest] = await Promise.all([search.find(kind, q.keyword, limit, offset), ...others.map((k) => search.count(k, q.keyword))])
+    const within = goodsCondition(q)
+    const [found, ...rest] = await Promise.all([search.find(kind, q.keyword, limit, offset, within), ...others.map((k) => search.count(k, q.keyword, within))])
     // Counts stop at 1000: `more` says which went past it ("1000+").
     const counts = { [kind]: found.total, [others[0]]: rest[0].total, [others[1]]: rest[1].total } as Record<SearchKind, number>
     const more = { [kind]: found.more, [others[0]]: rest[0].more, [others[1]]: rest[1].more } as Record<SearchKind, boolean>
@@ -69,8 +79,10 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if (kind === 'goods' && offset === 0 && counts.goods + counts.shop + counts.wantBuy > 0) {
       await search.record(q.keyword, req.user ? `u${req.user.userId}` : `a${req.ip}`)
     }
-    const envelope = list(await rowsOf(kind, found.ids), '查询成功', found.total)
-    return { ...envelope, data: { ...counts, more } }
+    // The facets are read beside the page's rows.
+    const [rows, facets] = await Promise.all([rowsOf(kind, found.ids), q.facets === 1 && kind === 'goods' ? search.facets(q.keyword, within) : undefined])
+    const envelope = list(rows, '查询成功', found.total)
+    return { ...envelope, data: { ...counts, more, ...(facets ? { facets } : {}) } }
   })
 
   // Goods by the colour of their pictures: the nearest first, each with the colour that matched.
@@ -86,7 +98,11 @@ const routes: RouteModule = (app, { db, settings, records }) => {
   // Pictures stored before colours were kept are read once, in the background.
   let backfill: Promise<unknown> = Promise.resolve()
   app.addHook('onReady', async () => {
-    backfill = colours.backfill().catch((err) => app.log.error({ err }, 'picture colours backfill failed'))
+    backfill = Promise.all([
+      colours.backfill().catch((err) => app.log.error({ err }, 'picture colours backfill failed')),
+      // Goods kept with parameters before their words were searchable.
+      backfillSpecsText(db).catch((err) => app.log.error({ err }, 'parameters search text backfill failed')),
+    ])
   })
   app.addHook('onClose', async () => {
     await backfill

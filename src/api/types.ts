@@ -385,6 +385,8 @@ export interface GoodsDraft {
   sales?: number | string | null
   goodsSpecs?: SpecValues | null
   categoryLeafId?: number | null
+  /** The colour the seller states, in CIELAB (fabrics). */
+  goodsColour?: { l: number; a: number; b: number } | null
   [field: string]: unknown
 }
 

@@ -32,6 +32,12 @@ const filled = (v: string | undefined): v is string => v !== undefined && String
 /** The family whose parameters may be filtered: that of the chosen category. */
 export const filterFamily = (f: GoodsFilters) => familyOf(f.categoryId)
 
+/** Facet counts of a search's results: facet → value → goods (search/list with `facets=1`). */
+export type FacetCounts = Partial<Record<string, Record<string, number>>>
+
+/** Whether a filter of `of` applies: with a category, those of its family; without one, any (a search's results mix families). */
+const applies = (of: string, family: string | undefined) => !family || of === family
+
 /** The query parameters of the filters, in a fixed order; those of another family are left out. */
 export function filterQuery(f: GoodsFilters): [string, string][] {
   const q: [string, string][] = []
@@ -44,14 +50,14 @@ export function filterQuery(f: GoodsFilters): [string, string][] {
   if (f.inStock) q.push(['inStock', '1'])
   const family = filterFamily(f)?.key
   for (const r of RANGE_FILTERS) {
-    if (r.family !== family) continue
+    if (!applies(r.family, family)) continue
     const v = f.ranges?.[r.key]
     if (filled(v?.min)) q.push([RANGE_PARAMS[r.key][0], v.min.trim()])
     if (filled(v?.max)) q.push([RANGE_PARAMS[r.key][1], v.max.trim()])
   }
   for (const c of CHOICE_FILTERS) {
     const v = f.choices?.[c.key]
-    if (c.family === family && v) q.push([c.key, v])
+    if (applies(c.family, family) && v) q.push([c.key, v])
   }
   return q
 }
@@ -93,14 +99,14 @@ export function filterChips(f: GoodsFilters, cateList: readonly CategoryEntry[])
   const family = filterFamily(f)?.key
   for (const r of RANGE_FILTERS) {
     const v = f.ranges?.[r.key]
-    if (r.family !== family || !(filled(v?.min) || filled(v?.max))) continue
+    if (!applies(r.family, family) || !(filled(v?.min) || filled(v?.max))) continue
     const lo = filled(v?.min) ? v.min.trim() : ''
     const hi = filled(v?.max) ? v.max.trim() : ''
     chips.push({ id: `range:${r.key}`, text: `${r.label} ${lo && hi ? `${lo}–${hi}` : lo ? `≥${lo}` : `≤${hi}`}${r.unit}` })
   }
   for (const c of CHOICE_FILTERS) {
     const v = f.choices?.[c.key]
-    if (c.family === family && v) chips.push({ id: `choice:${c.key}`, text: `${c.label} ${v}` })
+    if (applies(c.family, family) && v) chips.push({ id: `choice:${c.key}`, text: `${c.label} ${v}` })
   }
   return chips
 }

@@ -1,3 +1,4 @@
+import { COMMON_SHADES, deltaE2000, hexToLab } from '../../../common/trade/colour'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { setDevice, type UploadRequest } from '@/runtime'
 import { byText, mountPage, ScriptedServer, settle, toastText, type Mounted } from '../../../test/page'
@@ -300,6 +301,33 @@ describe('add goods', () => {
         categoryLeafId: 1003,
         goodsSpecs: { fibres: [{ fibre: '涤纶', percent: 65 }, { fibre: '棉', percent: 35 }], gsm: 120, widthCm: 150, weave: '平纹' },
       })
+    })
+
+    it('sends the sample colour picked for a fabric in Lab, and none once it is cleared', async () => {
+      await fabric()
+      const [a, b] = percents()
+      await p.type(a, '65')
+      await p.type(b, '35')
+      await p.click(p.$<HTMLElement>('.goods-colour [aria-label="藏青"]')!)
+      expect(p.$('.goods-colour__chosen')!.textContent).toContain('已选 藏青')
+      await fill(p, ['address', 'pictures', 'remark'])
+      await save(p)
+      const colour = sent(server)[0].goodsColour as { l: number; a: number; b: number }
+      const navy = hexToLab(COMMON_SHADES.find((c) => c.name === '藏青')!.hex)
+      expect(deltaE2000([colour.l, colour.a, colour.b], navy)).toBeLessThan(0.5)
+    })
+
+    it('sends no colour for goods outside the fabrics, nor for a fabric without one', async () => {
+      await fabric()
+      const [a, b] = percents()
+      await p.type(a, '65')
+      await p.type(b, '35')
+      await fill(p, ['address', 'pictures', 'remark'])
+      await save(p)
+      expect(sent(server)[0]).not.toHaveProperty('goodsColour')
+      expect(p.$('.goods-colour')).not.toBeNull()
+      await chooseCategory(p, '染料', '活性染料')
+      expect(p.$('.goods-colour')).toBeNull()
     })
 
     it.each([

@@ -113,6 +113,31 @@ describe('buy-request list', () => {
     expect(p.$('.filter-panel__head.chosen')!.textContent).toBe('化学品')
   })
 
+  it('offers the leaves of the pair chosen, and narrows to one with wantToBuyLeafId', async () => {
+    const p = await open()
+    await openPanel(p)
+    await p.click(byText('服装用面料', p.$('.filter-panel__list')!))
+    vi.advanceTimersByTime(300)
+    vi.useRealTimers()
+    await settle()
+    const leaf = byText('牛仔布', p.$('.want-list__leaves')!)
+    await p.click(leaf)
+    await settle()
+    const calls = p.server.callsTo('GET', 'wantBuy/list').map((c) => c.query)
+    expect(calls.slice(1)).toEqual([{ wantToBuyCategoryId: '1-1' }, { wantToBuyCategoryId: '1-1', wantToBuyLeafId: '1003' }])
+    expect(leaf.getAttribute('aria-pressed')).toBe('true')
+  })
+
+  it('opened at a leaf lists its requests on every show, titled with its name, and says so when there are none', async () => {
+    const server = new ScriptedServer().on('GET', 'wantBuy/list', { code: 200, rows: [] })
+    const p = await mountPage('/pages/purchase/list?tid=1003', { user: demoUser, server })
+    await until(() => p.server.callsTo('GET', 'wantBuy/list').length > 0)
+    await settle()
+    expect(p.server.callsTo('GET', 'wantBuy/list').map((c) => c.query)).toEqual([{ wantToBuyCategoryId: '1-1', wantToBuyLeafId: '1003' }])
+    expect(document.title + p.text()).toContain('牛仔布')
+    expect(p.text()).toContain('暂无求购信息')
+  })
+
   it('closes the panel from the mask but not from a tap inside the list', async () => {
     const p = await open()
     await openPanel(p)

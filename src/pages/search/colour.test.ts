@@ -22,6 +22,20 @@ describe('colour search screen', () => {
     expect(p.$('.colour-item')!.textContent).toContain('大红色布')
   })
 
+  it('searches the colour again within the category chosen, and in all goods once 全部 is chosen', async () => {
+    const server = new ScriptedServer().on('GET', 'search/colour', { code: 200, rows: [hit], total: 1 })
+    p = await mountPage('/pages/search/colour', { server })
+    await p.click(p.$<HTMLElement>('[aria-label="大红"]')!)
+    await settle()
+    const chip = (label: string) => [...p.$$<HTMLElement>('.colour-categories__item')].find((b) => b.textContent?.trim() === label)!
+    await p.click(chip('染料'))
+    await settle()
+    await p.click(chip('全部'))
+    await settle()
+    expect(server.callsTo('GET', 'search/colour').map((c) => c.query.categoryId)).toEqual([undefined, '2', undefined])
+    expect(chip('全部').getAttribute('aria-pressed')).toBe('true')
+  })
+
   it('says "当前版本暂不支持" where the server has no colour search', async () => {
     const server = new ScriptedServer().on('GET', 'search/colour', { $status: 404, $body: 'Not Found' })
     p = await mountPage('/pages/search/colour', { server })
