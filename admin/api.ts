@@ -19,6 +19,8 @@ export interface Operator {
   operatorId: number
   operatorName: string
   phoneNumber: string
+  /** One of ROLES (common/console.ts). */
+  role: string
 }
 
 export const session = reactive<{ token: string; operator: Operator | null }>({

@@ -110,30 +110,8 @@ export interface OrderLine {
   cartId?: number | string
 }
 
-/**
- * An order's status, the one list shared by the buyer's screens, the seller's and the console.
- * 0 to 3 are the order list's own; cancelled and completed lie past them, and 4 and 5 stay
- * unassigned so that an unknown value still shows no status text.
- */
-export const ORDER_STATUS = {
-  awaitingPayment: 0,
-  awaitingShipment: 1,
-  awaitingReceipt: 2,
-  returnOrExchange: 3,
-  cancelled: 6,
-  completed: 7,
-} as const
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
-
-/** The texts of the statuses, as the buyer's order list shows them. */
-export const ORDER_STATUS_TEXT: Record<number, string> = {
-  [ORDER_STATUS.awaitingPayment]: '待付款',
-  [ORDER_STATUS.awaitingShipment]: '代发货',
-  [ORDER_STATUS.awaitingReceipt]: '待收货',
-  [ORDER_STATUS.returnOrExchange]: '退换货',
-  [ORDER_STATUS.cancelled]: '已取消',
-  [ORDER_STATUS.completed]: '已完成',
-}
+// An order's status and its texts live with the rest of the trade's words.
+export { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderStatus } from '../../common/orders'
 
 /** An order row's `state` when the buyer may delete it from their list (cancelled or completed). */
 export const ORDER_DELETABLE = 9

@@ -434,6 +434,8 @@ describe('the audit log', () => {
     const wantId = (await admin('GET', 'wantBuy', { query: { keyword: '审计求购' } })).rows![0].wantToBuyId
     const orderId = (await admin('GET', 'orders', { query: { keyword: '13700000042' } })).rows![0].orderId
     const noticeId = (await admin('POST', 'notices', { body: { noticeType: 4, noticeTitle: '隐私政策', noticeContent: '<p>v2</p>' } })).data.noticeId
+    await runOperator(['add', '+8613900000061', '审核员', '审计对象'], s.settings, () => {})
+    const operatorId = (await admin('GET', 'operators')).rows!.find((o) => o.phoneNumber === '+8613900000061').operatorId
 
     const calls: Record<string, [string, unknown?]> = {
       'POST /prod-api/admin/companies/:companyId/approve': [`companies/${company.companyId}/approve`],
@@ -447,6 +449,9 @@ describe('the audit log', () => {
       'POST /prod-api/admin/notices': ['notices', { noticeType: 5, noticeTitle: '平台服务协议', noticeContent: '<p>v2</p>' }],
       'PUT /prod-api/admin/notices/:noticeId': [`notices/${noticeId}`, { noticeType: 4, noticeTitle: '隐私政策', noticeContent: '<p>v3</p>' }],
       'DELETE /prod-api/admin/notices/:noticeId': [`notices/${noticeId}`],
+      'POST /prod-api/admin/operators': ['operators', { phoneNumber: '13900000062', operatorName: '新运营', role: 'finance' }],
+      'PUT /prod-api/admin/operators/:operatorId/role': [`operators/${operatorId}/role`, { role: 'support' }],
+      'DELETE /prod-api/admin/operators/:operatorId': [`operators/${operatorId}`],
     }
     expect(writes.map((w) => w.key).sort()).toEqual(Object.keys(calls).sort())
 

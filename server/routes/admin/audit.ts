@@ -4,7 +4,7 @@ import type { RouteModule } from '../../context'
 import { formatTime } from '../../dates'
 import { list } from '../../envelope'
 import { Fields, OptionalText, page, Paging } from '../../schemas'
-import { contains } from './shared'
+import { areaGuard, contains } from './shared'
 
 const AuditQuery = Fields({
   ...Paging,
@@ -29,7 +29,7 @@ const routes: RouteModule = (app, { db }) => {
   )
   const total = db.prepare(`SELECT COUNT(*) ${WHERE}`).pluck()
 
-  app.get('/audit', { onRequest: app.requireOperator, schema: { querystring: AuditQuery } }, async (req) => {
+  app.get('/audit', { ...areaGuard(app, 'audit'), schema: { querystring: AuditQuery } }, async (req) => {
     const q = { kind: req.query.targetKind || null, kw: contains(req.query.keyword), id: (req.query.keyword ?? '').trim() }
     const rows = ((await search.all({ ...q, ...page(req.query, 20) })) as AuditRow[]).map((r) => ({
       ...r,

@@ -7,7 +7,7 @@ import { formatTime } from '../../dates'
 import { list, ok, refuse } from '../../envelope'
 import { Fields, IdParams, page } from '../../schemas'
 import { shopOpener } from '../../shops'
-import { contains, createAudit, Reason, Search } from './shared'
+import { areaGuard, contains, createAudit, Reason, Search } from './shared'
 
 const CompanyQuery = Fields({ ...Search, auditStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
 
@@ -43,7 +43,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   )
   const openShop = shopOpener(db, settings.now)
   const audit = createAudit(db, settings.now)
-  const guard = { onRequest: app.requireOperator }
+  const guard = areaGuard(app, 'companies')
 
   app.get('/companies', { ...guard, schema: { querystring: CompanyQuery } }, async (req) => {
     const q = { status: req.query.auditStatus ?? null, kw: contains(req.query.keyword) }

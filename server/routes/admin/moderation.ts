@@ -5,7 +5,7 @@ import type { RouteModule } from '../../context'
 import { formatTime } from '../../dates'
 import { list, ok, refuse } from '../../envelope'
 import { Fields, IdParams, page, yuan } from '../../schemas'
-import { contains, createAudit, Reason, Search } from './shared'
+import { areaGuard, contains, createAudit, Reason, Search } from './shared'
 
 const GoodsQuery = Fields({ ...Search, saleStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
 const WantQuery = Fields({ ...Search, wantToBuyStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
@@ -20,7 +20,9 @@ const dated = (r: Row) => ({ ...r, createTime: formatTime(r.createTime) })
 
 const routes: RouteModule = (app, { db, settings }) => {
   const audit = createAudit(db, settings.now)
-  const guard = { onRequest: app.requireOperator }
+  const goodsArea = areaGuard(app, 'goods')
+  const wantArea = areaGuard(app, 'wantBuy')
+  const usersArea = areaGuard(app, 'users')
 
   // Goods
   const GOODS = `g.goodsId, g.goodsName, g.priceCents, g.unit, g.inventory, g.sales, g.category, g.saleStatus, g.offReason,
@@ -34,7 +36,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   const oneGoods = db.prepare('SELECT goodsId, goodsName, saleStatus, offReason FROM goods WHERE goodsId = ?')
   const setSale = db.prepare('UPDATE goods SET saleStatus = ?, offReason = ?, updateTime = ? WHERE goodsId = ? AND saleStatus = ?')
 
-  app.get('/goods', { ...guard, schema: { querystring: GoodsQuery } }, async (req) => {
+  app.get('/goods', { ...goodsArea, schema: { querystring: GoodsQuery } }, async (req) => {
     const q = { status: req.query.saleStatus ?? null, kw: contains(req.query.keyword) }
     const rows = ((await goodsSearch.all({ ...q, ...page(req.query, 20) })) as (Row & { priceCents: number | null })[]).map((r) => ({
       ...dated(r),
@@ -59,12 +61,12 @@ const routes: RouteModule = (app, { db, settings }) => {
       return null
     })
 
-  app.post('/goods/:goodsId/off', { ...guard, schema: { params: IdParams('goodsId'), body: WithReason } }, async (req) => {
+  app.post('/goods/:goodsId/off', { ...goodsArea, schema: { params: IdParams('goodsId'), body: WithReason } }, async (req) => {
     const refusal = await goodsMove(operatorOf(req), req.params.goodsId, 1, req.body.reason.trim())
     return refusal ? refuse(refusal) : ok(undefined, '已下架')
   })
 
-  app.post('/goods/:goodsId/on', { ...guard, schema: { params: IdParams('goodsId') } }, async (req) => {
+  app.post('/goods/:goodsId/on', { ...goodsArea, schema: { params: IdParams('goodsId') } }, async (req) => {
     const refusal = await goodsMove(operatorOf(req), req.params.goodsId, 0, '')
     return refusal ? refuse(refusal) : ok(undefined, '已重新上架')
   })
@@ -83,7 +85,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   const oneWant = db.prepare('SELECT wantToBuyId, wantToBuyGoodsName, wantToBuyStatus, closeReason FROM want_to_buy WHERE wantToBuyId = ?')
   const closeWant = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 2, closeReason = ? WHERE wantToBuyId = ? AND wantToBuyStatus = 0')
 
-  app.get('/wantBuy', { ...guard, schema: { querystring: WantQuery } }, async (req) => {
+  app.get('/wantBuy', { ...wantArea, schema: { querystring: WantQuery } }, async (req) => {
     const q = { status: req.query.wantToBuyStatus ?? null, kw: contains(req.query.keyword) }
     return list(((await wantSearch.all({ ...q, ...page(req.query, 20) })) as Row[]).map(dated), '查询成功', (await wantTotal.get(q)) as number)
   })
@@ -100,7 +102,7 @@ const routes: RouteModule = (app, { db, settings }) => {
       return null
     })
 
-  app.post('/wantBuy/:wantToBuyId/close', { ...guard, schema: { params: IdParams('wantToBuyId'), body: WithReason } }, async (req) => {
+  app.post('/wantBuy/:wantToBuyId/close', { ...wantArea, schema: { params: IdParams('wantToBuyId'), body: WithReason } }, async (req) => {
     const refusal = await wantClose(operatorOf(req), req.params.wantToBuyId, req.body.reason.trim())
     return refusal ? refuse(refusal) : ok(undefined, '已关闭')
   })
@@ -118,7 +120,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   // A stopped account's sessions end for good; restoring it means signing in again.
   const dropTokens = db.prepare('DELETE FROM tokens WHERE userId = ?')
 
-  app.get('/users', { ...guard, schema: { querystring: UserQuery } }, async (req) => {
+  app.get('/users', { ...usersArea, schema: { querystring: UserQuery } }, async (req) => {
     const q = { disabled: req.query.disabled ?? null, kw: contains(req.query.keyword) }
     return list(((await userSearch.all({ ...q, ...page(req.query, 20) })) as Row[]).map(dated), '查询成功', (await userTotal.get(q)) as number)
   })
@@ -133,14 +135,14 @@ const routes: RouteModule = (app, { db, settings }) => {
       return null
     })
 
-  app.post('/users/:userId/disable', { ...guard, schema: { params: IdParams('userId') } }, async (req) => {
+  app.post('/users/:userId/disable', { ...usersArea, schema: { params: IdParams('userId') } }, async (req) => {
     const refusal = await userSwitch(operatorOf(req), req.params.userId, 1)
     if (refusal) return refuse(refusal)
     app.push.closeUser(req.params.userId)
     return ok(undefined, '已停用')
   })
 
-  app.post('/users/:userId/enable', { ...guard, schema: { params: IdParams('userId') } }, async (req) => {
+  app.post('/users/:userId/enable', { ...usersArea, schema: { params: IdParams('userId') } }, async (req) => {
     const refusal = await userSwitch(operatorOf(req), req.params.userId, 0)
     return refusal ? refuse(refusal) : ok(undefined, '已启用')
   })

@@ -8,7 +8,7 @@ import { formatTime } from '../../dates'
 import { list, ok, refuse } from '../../envelope'
 import { OrderRefusal } from '../../orders'
 import { Fields, IdParams, OptionalText, page, yuan } from '../../schemas'
-import { contains, createAudit, Search } from './shared'
+import { areaGuard, contains, createAudit, Search } from './shared'
 
 const OrderQuery = Fields({ ...Search, orderStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })) })
 const Refund = Fields({ reason: Type.Optional(OptionalText(200)) })
@@ -59,7 +59,8 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
   )
   const token = db.prepare('SELECT tokenCode, kind, amountCents, status, createTime, paidTime FROM pay_tokens WHERE tokenCode = ?')
   const audit = createAudit(db, settings.now)
-  const guard = { onRequest: app.requireOperator }
+  const guard = areaGuard(app, 'orders')
+  const refunds = areaGuard(app, 'refunds')
 
   app.get('/orders', { ...guard, schema: { querystring: OrderQuery } }, async (req) => {
     const q = { status: req.query.orderStatus ?? null, kw: contains(req.query.keyword) }
@@ -94,7 +95,7 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
       return after
     })
 
-  app.post('/orders/:orderId/refund', { ...guard, schema: { params: IdParams('orderId'), body: Refund } }, async (req) => {
+  app.post('/orders/:orderId/refund', { ...refunds, schema: { params: IdParams('orderId'), body: Refund } }, async (req) => {
     try {
       const after = await refund(operatorOf(req), req.params.orderId, (req.body.reason ?? '').trim())
       lifecycle.announce(after.userId)
