@@ -60,16 +60,16 @@ export const FORBIDDEN_TEXT = '您的角色无权进行此操作'
 
 /** The audit log's actions, as its readers read them. */
 export const ACTION_TEXT: Record<string, string> = {
-  login: '登录后台',
-  logout: '退出后台',
-  'company.approve': '通过企业认证',
-  'company.reject': '驳回企业认证',
-  'goods.off': '下架商品',
-  'goods.on': '重新上架商品',
+  login: '登录',
+  logout: '退出登录',
+  'company.approve': '企业认证通过',
+  'company.reject': '企业认证驳回',
+  'goods.off': '商品下架',
+  'goods.on': '商品重新上架',
   'wantBuy.close': '关闭求购',
-  'user.disable': '停用用户',
-  'user.enable': '启用用户',
-  'order.refund': '退款',
+  'user.disable': '停用账号',
+  'user.enable': '启用账号',
+  'order.refund': '订单退款',
   'notice.create': '发布内容',
   'notice.update': '修改内容',
   'notice.delete': '删除内容',
@@ -77,7 +77,6 @@ export const ACTION_TEXT: Record<string, string> = {
   'operator.role': '修改运营人员角色',
   'operator.remove': '移除运营人员',
   'claim.take': '领取审核',
-  'claim.release': '放回审核',
   export: '导出表格',
 }
 

@@ -415,11 +415,20 @@ describe('the audit log', () => {
     }
     // the first goods item taken down (the log is newest first)
     const off = rows.filter((r) => r.action === 'goods.off').at(-1)
-    expect(off).toMatchObject({ operatorName: '运营甲', targetKind: 'goods', before: { saleStatus: 0 }, after: { saleStatus: 1, offReason: '涉嫌虚假宣传' } })
+    expect(off).toMatchObject({ operatorName: '运营甲', targetKind: 'goods', actionText: '商品下架' })
+    expect(off.target).toMatch(/^商品「.+」$/)
+    expect(off.changes).toEqual([
+      { field: 'saleStatus', label: '上架状态', before: '在售', after: '已下架' },
+      { field: 'offReason', label: '下架原因', before: '—', after: '涉嫌虚假宣传' },
+    ])
     expect(off.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const del = rows.find((r) => r.action === 'notice.delete')
-    expect(del.after).toBeNull()
-    expect(del.before).toMatchObject({ noticeTitle: '平台公告（修订）' })
+    expect(del).toMatchObject({ actionText: '删除内容', target: '内容「平台公告（修订）」' })
+    expect(del.changes).toContainEqual({ field: 'noticeTitle', label: '标题', before: '平台公告（修订）', after: '—' })
+    const refund = rows.find((r) => r.action === 'order.refund')
+    expect(refund.target).toMatch(/^订单「\w+」$/)
+    expect(refund.changes).toContainEqual({ field: 'refundCents', label: '退款金额', before: '¥0.00', after: '¥20.00' })
+    expect(refund.changes).toContainEqual(expect.objectContaining({ label: '订单状态', before: '代发货', after: '已取消' }))
   })
 
   it('is written by every console route that changes something, and only by those', async () => {
@@ -479,7 +488,7 @@ describe('the audit log', () => {
 
 describe('decisions asked for several times at once', () => {
   const logOf = async (targetKind: string, id: number) =>
-    ((await admin('GET', 'audit', { query: { targetKind, keyword: String(id), pageSize: 100 } })).rows ?? []).map((r) => r.action)
+    ((await admin('GET', 'audit', { query: { targetKind, targetId: id, pageSize: 100 } })).rows ?? []).map((r) => r.action)
 
   it('approves a company once: one answer done, one shop, one line in the log', async () => {
     const user = await s.signIn('+8613700000061')

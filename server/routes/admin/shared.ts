@@ -55,3 +55,16 @@ export function createAudit(db: DB, now: () => number): Audit {
     },
   }
 }
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+/** A date range of whole local days, both ends included. */
+export const DateRange = { from: Type.Optional(Day), to: Type.Optional(Day) }
+
+/** The range's bounds in ms, [from, to): null for an open end. */
+export function dayBounds(q: { from?: string; to?: string }): { since: number | null; until: number | null } {
+  const at = (day: string, plus: number) => {
+    const [y, m, d] = day.split('-').map(Number)
+    return new Date(y, m - 1, d + plus).getTime()
+  }
+  return { since: q.from ? at(q.from, 0) : null, until: q.to ? at(q.to, 1) : null }
+}
