@@ -458,6 +458,13 @@ describe('the audit log', () => {
       'POST /prod-api/admin/notices': ['notices', { noticeType: 5, noticeTitle: '平台服务协议', noticeContent: '<p>v2</p>' }],
       'PUT /prod-api/admin/notices/:noticeId': [`notices/${noticeId}`, { noticeType: 4, noticeTitle: '隐私政策', noticeContent: '<p>v3</p>' }],
       'DELETE /prod-api/admin/notices/:noticeId': [`notices/${noticeId}`],
+      'POST /prod-api/admin/companies/bulk/approve': ['companies/bulk/approve', { ids: [company.companyId] }],
+      'POST /prod-api/admin/companies/bulk/reject': ['companies/bulk/reject', { ids: [company.companyId], reason: '已通过的不能驳回' }],
+      'POST /prod-api/admin/goods/bulk/off': ['goods/bulk/off', { ids: [goodsId], reason: '审计' }],
+      'POST /prod-api/admin/goods/bulk/on': ['goods/bulk/on', { ids: [goodsId] }],
+      'POST /prod-api/admin/wantBuy/bulk/close': ['wantBuy/bulk/close', { ids: [wantId], reason: '审计' }],
+      'POST /prod-api/admin/users/bulk/disable': ['users/bulk/disable', { ids: [user.userId] }],
+      'POST /prod-api/admin/users/bulk/enable': ['users/bulk/enable', { ids: [user.userId] }],
       'POST /prod-api/admin/operators': ['operators', { phoneNumber: '13900000062', operatorName: '新运营', role: 'finance' }],
       'PUT /prod-api/admin/operators/:operatorId/role': [`operators/${operatorId}/role`, { role: 'support' }],
       'DELETE /prod-api/admin/operators/:operatorId': [`operators/${operatorId}`],
@@ -471,8 +478,8 @@ describe('the audit log', () => {
       const before = (await count()).total
       const reply = await admin(w.method, path, body === undefined ? {} : { body })
       const grown = (await count()).total - before
-      // a refused write changes nothing and logs nothing; a done one logs exactly one line
-      const expected = reply.code === 200 ? 1 : 0
+      // a refused write changes nothing and logs nothing; a done one logs exactly one line (a row of a bulk action its own)
+      const expected = reply.code !== 200 ? 0 : reply.data?.rows ? reply.data.done : 1
       if (grown !== expected) wrong.push(`${w.key}: ${reply.code} ${reply.msg}, ${grown} lines`)
     }
     expect(wrong).toEqual([])

@@ -3,14 +3,33 @@ import { Type } from '@sinclair/typebox'
 import { operatorOf, type AuthOperator } from '../../auth'
 import type { RouteModule } from '../../context'
 import { formatTime } from '../../dates'
-import { list, ok, refuse } from '../../envelope'
-import { Fields, IdParams, page, yuan } from '../../schemas'
-import { areaGuard, contains, createAudit, Reason, Search } from './shared'
+import { ok, refuse } from '../../envelope'
+import { Fields, IdParams, OptionalText, yuan } from '../../schemas'
+import { AUDIT_STATUS_TEXT, DISABLED_TEXT, SALE_STATUS_TEXT, WANT_STATUS_TEXT } from '../../../common/console'
+import { areaGuard, contains, createAudit, DateRange, dayBounds, Reason, Search } from './shared'
+import { registerBulk } from './bulk'
+import { registerTable } from './tables'
 
-const GoodsQuery = Fields({ ...Search, saleStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
-const WantQuery = Fields({ ...Search, wantToBuyStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
-const UserQuery = Fields({ ...Search, disabled: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) })
+const Category = Type.String({ pattern: '^\\d{1,2}(-\\d{1,2})?$' })
+const Money = Type.Number({ minimum: 0, maximum: 100_000_000 })
+const GoodsFilters = {
+  ...Search,
+  ...DateRange,
+  saleStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+  categoryId: Type.Optional(Category),
+  shop: Type.Optional(OptionalText(50)),
+  priceMin: Type.Optional(Money),
+  priceMax: Type.Optional(Money),
+}
+const WantFilters = { ...Search, ...DateRange, wantToBuyStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })), categoryId: Type.Optional(Category) }
+const UserFilters = { ...Search, ...DateRange, disabled: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })), verified: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }
 const WithReason = Fields({ reason: Reason })
+
+/** A category pair matches itself; a top category all its pairs. */
+const categoryParams = (c: string | number | undefined) =>
+  c === undefined ? { cat: null, catTop: null } : String(c).includes('-') ? { cat: String(c), catTop: null } : { cat: null, catTop: `${c}-%` }
+const CATEGORY = (col: string) => `(CAST(@cat AS TEXT) IS NULL OR ${col} = @cat) AND (CAST(@catTop AS TEXT) IS NULL OR ${col} LIKE @catTop)`
+const cents = (v: string | number | undefined) => (v === undefined ? null : Math.round(Number(v) * 100))
 
 interface Row {
   createTime: number
@@ -25,25 +44,49 @@ const routes: RouteModule = (app, { db, settings }) => {
   const usersArea = areaGuard(app, 'users')
 
   // Goods
-  const GOODS = `g.goodsId, g.goodsName, g.priceCents, g.unit, g.inventory, g.sales, g.category, g.saleStatus, g.offReason,
-    g.createTime, g.shopId, s.shopName, g.userId, u.userPhoneNumber, u.disabled,
-    (SELECT imageFilePath FROM goods_images i WHERE i.goodsId = g.goodsId ORDER BY sort LIMIT 1) AS picture`
-  const GOODS_WHERE = `FROM goods g JOIN shops s ON s.shopId = g.shopId JOIN users u ON u.userId = g.userId
-     WHERE (CAST(@status AS BIGINT) IS NULL OR g.saleStatus = @status)
-       AND (CAST(@kw AS TEXT) IS NULL OR lower(g.goodsName) LIKE lower(@kw) ESCAPE '\\' OR lower(s.shopName) LIKE lower(@kw) ESCAPE '\\')`
-  const goodsSearch = db.prepare(`SELECT ${GOODS} ${GOODS_WHERE} ORDER BY g.goodsId DESC LIMIT @limit OFFSET @offset`)
-  const goodsTotal = db.prepare(`SELECT COUNT(*) ${GOODS_WHERE}`).pluck()
+  registerTable<Row>(app, db, audit, {
+    path: '/goods',
+    area: 'goods',
+    title: '商品',
+    filters: GoodsFilters,
+    params: (q) => ({
+      status: q.saleStatus ?? null,
+      kw: contains(q.keyword),
+      shop: contains(q.shop),
+      ...categoryParams(q.categoryId),
+      priceMin: cents(q.priceMin),
+      priceMax: cents(q.priceMax),
+      ...dayBounds(q),
+    }),
+    select: `g.goodsId, g.goodsName, g.priceCents, g.unit, g.inventory, g.sales, g.category, g.categoryId, g.saleStatus, g.offReason,
+      g.createTime, g.shopId, s.shopName, g.userId, u.userPhoneNumber, u.disabled,
+      (SELECT imageFilePath FROM goods_images i WHERE i.goodsId = g.goodsId ORDER BY sort LIMIT 1) AS picture`,
+    from: `FROM goods g JOIN shops s ON s.shopId = g.shopId JOIN users u ON u.userId = g.userId
+      WHERE (CAST(@status AS BIGINT) IS NULL OR g.saleStatus = @status)
+        AND (CAST(@kw AS TEXT) IS NULL OR lower(g.goodsName) LIKE lower(@kw) ESCAPE '\\' OR lower(s.shopName) LIKE lower(@kw) ESCAPE '\\')
+        AND (CAST(@shop AS TEXT) IS NULL OR lower(s.shopName) LIKE lower(@shop) ESCAPE '\\')
+        AND ${CATEGORY('g.categoryId')}
+        AND (CAST(@priceMin AS BIGINT) IS NULL OR g.priceCents >= @priceMin)
+        AND (CAST(@priceMax AS BIGINT) IS NULL OR g.priceCents <= @priceMax)
+        AND (CAST(@since AS BIGINT) IS NULL OR g.createTime >= @since) AND (CAST(@until AS BIGINT) IS NULL OR g.createTime < @until)`,
+    sorts: { goodsId: 'g.goodsId', goodsName: 'g.goodsName', goodsPrice: 'g.priceCents', inventory: 'g.inventory', sales: 'g.sales', shopName: 's.shopName', createTime: 'g.createTime', saleStatus: 'g.saleStatus' },
+    order: 'g.goodsId DESC',
+    record: (r) => ({ ...dated(r), goodsPrice: r.priceCents === null ? null : yuan(r.priceCents as number) }),
+    sheet: [
+      { header: '商品ID', width: 10, value: (r) => r.goodsId as number },
+      { header: '商品名称', width: 30, value: (r) => r.goodsName as string },
+      { header: '价格（元）', value: (r) => (r.priceCents === null ? null : yuan(r.priceCents as number)) },
+      { header: '单位', width: 8, value: (r) => r.unit as string },
+      { header: '库存', width: 10, value: (r) => r.inventory as number },
+      { header: '销量', width: 10, value: (r) => r.sales as number },
+      { header: '分类', width: 20, value: (r) => r.category as string },
+      { header: '店铺', width: 24, value: (r) => r.shopName as string },
+      { header: '状态', width: 10, value: (r) => SALE_STATUS_TEXT[r.saleStatus as number] ?? '' },
+      { header: '上架时间', width: 20, value: (r) => formatTime(r.createTime) },
+    ],
+  })
   const oneGoods = db.prepare('SELECT goodsId, goodsName, saleStatus, offReason FROM goods WHERE goodsId = ?')
   const setSale = db.prepare('UPDATE goods SET saleStatus = ?, offReason = ?, updateTime = ? WHERE goodsId = ? AND saleStatus = ?')
-
-  app.get('/goods', { ...goodsArea, schema: { querystring: GoodsQuery } }, async (req) => {
-    const q = { status: req.query.saleStatus ?? null, kw: contains(req.query.keyword) }
-    const rows = ((await goodsSearch.all({ ...q, ...page(req.query, 20) })) as (Row & { priceCents: number | null })[]).map((r) => ({
-      ...dated(r),
-      goodsPrice: r.priceCents === null ? null : yuan(r.priceCents),
-    }))
-    return list(rows, '查询成功', (await goodsTotal.get(q)) as number)
-  })
 
   const goodsRefusal = (saleStatus: number | undefined, to: 0 | 1) =>
     saleStatus === undefined || saleStatus === 2 ? '商品不存在' : to === 1 ? '商品已下架' : '商品已在售'
@@ -71,24 +114,63 @@ const routes: RouteModule = (app, { db, settings }) => {
     return refusal ? refuse(refusal) : ok(undefined, '已重新上架')
   })
 
+  const goodsBulk = (to: 0 | 1) =>
+    registerBulk(app, {
+      path: to === 1 ? '/goods/bulk/off' : '/goods/bulk/on',
+      area: 'goods',
+      reason: to === 1,
+      missing: '商品不存在',
+      describe: async (id) => {
+        const g = (await oneGoods.get(id)) as { goodsName: string; saleStatus: number } | undefined
+        if (!g || g.saleStatus === 2) return null
+        const refusal = g.saleStatus === to ? goodsRefusal(g.saleStatus, to) : null
+        return { name: `商品「${g.goodsName}」`, change: `${SALE_STATUS_TEXT[g.saleStatus]} → ${SALE_STATUS_TEXT[to]}`, refusal }
+      },
+      run: (op, id, reason) => goodsMove(op, id, to, reason),
+    })
+  goodsBulk(1)
+  goodsBulk(0)
+
   // Buy requests
-  const WANT = `w.wantToBuyId, w.wantToBuyOrderNumber, w.wantToBuyGoodsName, w.wantToBuyPrice, w.wantToBuyNum, w.wantToBuyUnit,
-    w.wantToBuyAddress, w.category, w.wantToBuyRemark, w.wantToBuyStatus, w.closeReason, w.createTime, w.userId,
-    u.userName, u.userPhoneNumber, u.disabled`
-  const WANT_WHERE = `FROM want_to_buy w JOIN users u ON u.userId = w.userId
-     WHERE (CAST(@status AS BIGINT) IS NULL OR w.wantToBuyStatus = @status)
-       AND (CAST(@kw AS TEXT) IS NULL OR lower(w.wantToBuyGoodsName) LIKE lower(@kw) ESCAPE '\\'
-            OR lower(w.wantToBuyOrderNumber) LIKE lower(@kw) ESCAPE '\\'
-            OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userName) LIKE lower(@kw) ESCAPE '\\')`
-  const wantSearch = db.prepare(`SELECT ${WANT} ${WANT_WHERE} ORDER BY w.wantToBuyId DESC LIMIT @limit OFFSET @offset`)
-  const wantTotal = db.prepare(`SELECT COUNT(*) ${WANT_WHERE}`).pluck()
+  registerTable<Row>(app, db, audit, {
+    path: '/wantBuy',
+    area: 'wantBuy',
+    title: '求购',
+    filters: WantFilters,
+    params: (q) => ({
+      status: q.wantToBuyStatus ?? null,
+      kw: contains(q.keyword),
+      ...categoryParams(q.categoryId),
+      ...dayBounds(q),
+    }),
+    select: `w.wantToBuyId, w.wantToBuyOrderNumber, w.wantToBuyGoodsName, w.wantToBuyPrice, w.wantToBuyNum, w.wantToBuyUnit,
+      w.wantToBuyAddress, w.category, w.wantToBuyRemark, w.wantToBuyStatus, w.closeReason, w.createTime, w.userId,
+      u.userName, u.userPhoneNumber, u.disabled`,
+    from: `FROM want_to_buy w JOIN users u ON u.userId = w.userId
+      WHERE (CAST(@status AS BIGINT) IS NULL OR w.wantToBuyStatus = @status)
+        AND (CAST(@kw AS TEXT) IS NULL OR lower(w.wantToBuyGoodsName) LIKE lower(@kw) ESCAPE '\\'
+             OR lower(w.wantToBuyOrderNumber) LIKE lower(@kw) ESCAPE '\\'
+             OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userName) LIKE lower(@kw) ESCAPE '\\')
+        AND ${CATEGORY('w.wantToBuyCategoryId')}
+        AND (CAST(@since AS BIGINT) IS NULL OR w.createTime >= @since) AND (CAST(@until AS BIGINT) IS NULL OR w.createTime < @until)`,
+    sorts: { wantToBuyId: 'w.wantToBuyId', wantToBuyGoodsName: 'w.wantToBuyGoodsName', wantToBuyNum: 'w.wantToBuyNum', createTime: 'w.createTime', wantToBuyStatus: 'w.wantToBuyStatus' },
+    order: 'w.wantToBuyId DESC',
+    record: dated,
+    sheet: [
+      { header: '求购单号', width: 22, value: (r) => r.wantToBuyOrderNumber as string },
+      { header: '求购商品', width: 26, value: (r) => r.wantToBuyGoodsName as string },
+      { header: '期望价格', value: (r) => r.wantToBuyPrice as string },
+      { header: '数量', width: 10, value: (r) => r.wantToBuyNum as number },
+      { header: '单位', width: 8, value: (r) => r.wantToBuyUnit as string },
+      { header: '分类', width: 20, value: (r) => r.category as string },
+      { header: '发布人', width: 16, value: (r) => r.userName as string },
+      { header: '手机号', width: 16, value: (r) => r.userPhoneNumber as string },
+      { header: '状态', width: 10, value: (r) => WANT_STATUS_TEXT[r.wantToBuyStatus as number] ?? '' },
+      { header: '发布时间', width: 20, value: (r) => formatTime(r.createTime) },
+    ],
+  })
   const oneWant = db.prepare('SELECT wantToBuyId, wantToBuyGoodsName, wantToBuyStatus, closeReason FROM want_to_buy WHERE wantToBuyId = ?')
   const closeWant = db.prepare('UPDATE want_to_buy SET wantToBuyStatus = 2, closeReason = ? WHERE wantToBuyId = ? AND wantToBuyStatus = 0')
-
-  app.get('/wantBuy', { ...wantArea, schema: { querystring: WantQuery } }, async (req) => {
-    const q = { status: req.query.wantToBuyStatus ?? null, kw: contains(req.query.keyword) }
-    return list(((await wantSearch.all({ ...q, ...page(req.query, 20) })) as Row[]).map(dated), '查询成功', (await wantTotal.get(q)) as number)
-  })
 
   const wantClose = (op: AuthOperator, id: number, reason: string) =>
     db.transaction(async (): Promise<string | null> => {
@@ -107,23 +189,57 @@ const routes: RouteModule = (app, { db, settings }) => {
     return refusal ? refuse(refusal) : ok(undefined, '已关闭')
   })
 
-  // Users
-  const USERS = `u.userId, u.userName, u.userPhoneNumber, u.disabled, u.createTime,
-    (SELECT auditStatus FROM companies c WHERE c.userId = u.userId) AS auditStatus,
-    (SELECT shopName FROM shops s WHERE s.userId = u.userId) AS shopName`
-  const USER_WHERE = `FROM users u WHERE (CAST(@disabled AS BIGINT) IS NULL OR u.disabled = @disabled)
-       AND (CAST(@kw AS TEXT) IS NULL OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userName) LIKE lower(@kw) ESCAPE '\\')`
-  const userSearch = db.prepare(`SELECT ${USERS} ${USER_WHERE} ORDER BY u.userId DESC LIMIT @limit OFFSET @offset`)
-  const userTotal = db.prepare(`SELECT COUNT(*) ${USER_WHERE}`).pluck()
+  registerBulk(app, {
+    path: '/wantBuy/bulk/close',
+    area: 'wantBuy',
+    reason: true,
+    missing: '求购不存在',
+    describe: async (id) => {
+      const w = (await oneWant.get(id)) as { wantToBuyGoodsName: string; wantToBuyStatus: number } | undefined
+      if (!w) return null
+      const refusal = w.wantToBuyStatus === 1 ? '该求购已完成' : w.wantToBuyStatus === 2 ? '该求购已关闭' : null
+      return { name: `求购「${w.wantToBuyGoodsName}」`, change: `${WANT_STATUS_TEXT[w.wantToBuyStatus]} → ${WANT_STATUS_TEXT[2]}`, refusal }
+    },
+    run: (op, id, reason) => wantClose(op, id, reason),
+  })
+
+  // Users: the shop column is the user's own shop, empty for a user without one.
+  registerTable<Row>(app, db, audit, {
+    path: '/users',
+    area: 'users',
+    title: '用户',
+    filters: UserFilters,
+    params: (q) => ({
+      disabled: q.disabled ?? null,
+      verified: q.verified ?? null,
+      kw: contains(q.keyword),
+      ...dayBounds(q),
+    }),
+    select: `u.userId, u.userName, u.userPhoneNumber, u.disabled, u.createTime,
+      (SELECT auditStatus FROM companies c WHERE c.userId = u.userId) AS auditStatus,
+      (SELECT shopName FROM shops s WHERE s.userId = u.userId) AS shopName,
+      (SELECT shopId FROM shops s WHERE s.userId = u.userId) AS shopId`,
+    from: `FROM users u WHERE (CAST(@disabled AS BIGINT) IS NULL OR u.disabled = @disabled)
+        AND (CAST(@verified AS BIGINT) IS NULL OR (CAST(@verified AS BIGINT) = 1) = EXISTS (SELECT 1 FROM companies c WHERE c.userId = u.userId AND c.auditStatus = 1))
+        AND (CAST(@kw AS TEXT) IS NULL OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userName) LIKE lower(@kw) ESCAPE '\\')
+        AND (CAST(@since AS BIGINT) IS NULL OR u.createTime >= @since) AND (CAST(@until AS BIGINT) IS NULL OR u.createTime < @until)`,
+    sorts: { userId: 'u.userId', userName: 'u.userName', userPhoneNumber: 'u.userPhoneNumber', createTime: 'u.createTime', disabled: 'u.disabled' },
+    order: 'u.userId DESC',
+    record: dated,
+    sheet: [
+      { header: '用户ID', width: 10, value: (r) => r.userId as number },
+      { header: '用户名', width: 18, value: (r) => r.userName as string },
+      { header: '手机号', width: 16, value: (r) => r.userPhoneNumber as string },
+      { header: '企业认证', width: 10, value: (r) => (r.auditStatus === null ? '未认证' : (AUDIT_STATUS_TEXT[r.auditStatus as number] ?? '')) },
+      { header: '店铺', width: 24, value: (r) => r.shopName as string | null },
+      { header: '状态', width: 10, value: (r) => DISABLED_TEXT[r.disabled as number] ?? '' },
+      { header: '注册时间', width: 20, value: (r) => formatTime(r.createTime) },
+    ],
+  })
   const oneUser = db.prepare('SELECT userId, userName, userPhoneNumber, disabled FROM users WHERE userId = ?')
   const setDisabled = db.prepare('UPDATE users SET disabled = ? WHERE userId = ? AND disabled = ?')
   // A stopped account's sessions end for good; restoring it means signing in again.
   const dropTokens = db.prepare('DELETE FROM tokens WHERE userId = ?')
-
-  app.get('/users', { ...usersArea, schema: { querystring: UserQuery } }, async (req) => {
-    const q = { disabled: req.query.disabled ?? null, kw: contains(req.query.keyword) }
-    return list(((await userSearch.all({ ...q, ...page(req.query, 20) })) as Row[]).map(dated), '查询成功', (await userTotal.get(q)) as number)
-  })
 
   const userSwitch = (op: AuthOperator, userId: number, disabled: 0 | 1) =>
     db.transaction(async (): Promise<string | null> => {
@@ -134,6 +250,26 @@ const routes: RouteModule = (app, { db, settings }) => {
       await audit.write(op, disabled ? 'user.disable' : 'user.enable', 'user', userId, before, await oneUser.get(userId))
       return null
     })
+
+  const usersBulk = (disabled: 0 | 1) =>
+    registerBulk(app, {
+      path: disabled ? '/users/bulk/disable' : '/users/bulk/enable',
+      area: 'users',
+      reason: false,
+      missing: '用户不存在',
+      describe: async (id) => {
+        const u = (await oneUser.get(id)) as { userName: string; userPhoneNumber: string; disabled: number } | undefined
+        if (!u) return null
+        const refusal = u.disabled === disabled ? (disabled ? '该用户已停用' : '该用户未停用') : null
+        return { name: `用户「${u.userName || u.userPhoneNumber}」`, change: `${DISABLED_TEXT[u.disabled]} → ${DISABLED_TEXT[disabled]}`, refusal }
+      },
+      run: (op, id) => userSwitch(op, id, disabled),
+      after: (ids) => {
+        if (disabled) for (const id of ids) app.push.closeUser(id)
+      },
+    })
+  usersBulk(1)
+  usersBulk(0)
 
   app.post('/users/:userId/disable', { ...usersArea, schema: { params: IdParams('userId') } }, async (req) => {
     const refusal = await userSwitch(operatorOf(req), req.params.userId, 1)

@@ -30,6 +30,18 @@ const WHO: Record<string, string> = {
   'PUT /prod-api/admin/notices/:noticeId': 'AE',
   'DELETE /prod-api/admin/notices/:noticeId': 'AE',
   'GET /prod-api/admin/audit': 'A',
+  'POST /prod-api/admin/companies/bulk/approve': 'AR',
+  'POST /prod-api/admin/companies/bulk/reject': 'AR',
+  'POST /prod-api/admin/goods/bulk/off': 'AR',
+  'POST /prod-api/admin/goods/bulk/on': 'AR',
+  'POST /prod-api/admin/wantBuy/bulk/close': 'AR',
+  'POST /prod-api/admin/users/bulk/disable': 'AS',
+  'POST /prod-api/admin/users/bulk/enable': 'AS',
+  'GET /prod-api/admin/companies/export': 'AF',
+  'GET /prod-api/admin/goods/export': 'AF',
+  'GET /prod-api/admin/wantBuy/export': 'AF',
+  'GET /prod-api/admin/users/export': 'AF',
+  'GET /prod-api/admin/orders/export': 'AF',
   'GET /prod-api/admin/operators': 'A',
   'POST /prod-api/admin/operators': 'A',
   'PUT /prod-api/admin/operators/:operatorId/role': 'A',
@@ -78,7 +90,8 @@ describe('roles on the console routes', () => {
         headers: { authorization: `Bearer ${tokens[letter]}` },
         ...(r.method === 'GET' || r.method === 'DELETE' ? {} : { payload: {} }),
       })
-      const body = res.json()
+      // An export answers a file, never the refusal.
+      const body = String(res.headers['content-type']).includes('json') ? res.json() : {}
       const allowed = (WHO[r.key] ?? '').includes(letter)
       const refused = body.code === 403 && body.msg === '您的角色无权进行此操作' && !('data' in body) && !('rows' in body)
       if (allowed === refused) wrong.push(`${r.key} → ${res.body.slice(0, 120)}`)
