@@ -91,6 +91,8 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
       ...dayBounds(q),
     }),
     select: COLUMNS,
+    exportSelect: `o.orderId, o.orderCode, g.goodsName, s.shopName, u.userName, u.userPhoneNumber, o.buyNumber, g.unit, o.amountCents,
+      o.refundCents, o.orderStatus, o.createTime, o.payTime, o.shipTime`,
     from: WHERE,
     sorts: { orderId: 'o.orderId', orderCode: 'o.orderCode', amount: 'o.amountCents', buyNumber: 'o.buyNumber', shopName: 's.shopName', createTime: 'o.createTime', payTime: 'o.payTime', orderStatus: 'o.orderStatus' },
     order: 'o.orderId DESC',

@@ -14,7 +14,7 @@ import { areaGuard, type Audit } from './shared'
 
 /** More rows than this are not exported at once: the filters narrow them first. */
 export const EXPORT_MAX_ROWS = 100_000
-const BLOCK = 5000
+const BLOCK = 20_000
 
 export const Sorting = {
   sortBy: Type.Optional(Type.String({ maxLength: 40, pattern: '^[a-zA-Z]*$' })),
@@ -42,6 +42,8 @@ export interface TableDef<R> {
   /** The statement's named values from the query (null when a filter is not set). */
   params: (q: TableQuery) => Record<string, Param>
   select: string
+  /** The columns the sheet reads, when fewer than the list's (a wide row costs on 100,000 of them). */
+  exportSelect?: string
   /** FROM … WHERE …, with the named values of `params`. */
   from: string
   /** A column's sortBy name → its SQL. */
@@ -63,8 +65,8 @@ export function registerTable<R>(app: Api, db: DB, audit: Audit, def: TableDef<R
   const Query = Fields({ ...Paging, ...Sorting, ...def.filters })
   const total = db.prepare(`SELECT COUNT(*) ${def.from}`).pluck()
   const statements = new Map<string, ReturnType<DB['prepare']>>()
-  const rowsFor = (q: TableQuery) => {
-    const sql = `SELECT ${def.select} ${def.from} ${orderClause(q, def.sorts, def.order)} LIMIT @limit OFFSET @offset`
+  const rowsFor = (q: TableQuery, select = def.select) => {
+    const sql = `SELECT ${select} ${def.from} ${orderClause(q, def.sorts, def.order)} LIMIT @limit OFFSET @offset`
     let st = statements.get(sql)
     if (!st) statements.set(sql, (st = db.prepare(sql)))
     return st
@@ -88,7 +90,7 @@ export function registerTable<R>(app: Api, db: DB, audit: Audit, def: TableDef<R
     reply
       .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(`${def.title}-${stamp}.xlsx`)}`)
-    void writeSheet(def, count, (offset) => rowsFor(q).all({ ...p, limit: BLOCK, offset }) as Promise<R[]>, out).catch((err: unknown) => {
+    void writeSheet(def, count, (offset) => rowsFor(q, def.exportSelect).all({ ...p, limit: BLOCK, offset }) as Promise<R[]>, out).catch((err: unknown) => {
       req.log.error({ err }, 'export failed')
       out.destroy(err as Error)
     })
@@ -103,7 +105,8 @@ export async function writeSheet<R>(
   block: (offset: number) => Promise<R[]>,
   out: PassThrough,
 ): Promise<void> {
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false })
+  // The fastest deflate: the file is fetched once, and time matters more than its size here.
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false, zip: { zlib: { level: 1 } } })
   const sheet = book.addWorksheet(def.title)
   sheet.columns = def.sheet.map((c) => ({ header: c.header, width: c.width ?? 16 }))
   for (let offset = 0; offset < count; offset += BLOCK) {
