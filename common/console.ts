@@ -77,6 +77,8 @@ export const ACTION_TEXT: Record<string, string> = {
   'operator.role': '修改运营人员角色',
   'operator.remove': '移除运营人员',
   'claim.take': '领取审核',
+  'claim.release': '放回审核',
+  'review.pass': '审核通过',
   export: '导出表格',
 }
 

@@ -31,6 +31,7 @@ import adminDashboard from './routes/admin/dashboard'
 import adminModeration from './routes/admin/moderation'
 import adminOrders from './routes/admin/orders'
 import adminOperators from './routes/admin/operators'
+import adminQueues from './routes/admin/queues'
 import addressRoutes from './routes/address'
 import authRoutes from './routes/auth'
 import bankCardRoutes from './routes/bankCard'
@@ -95,7 +96,7 @@ const API: RouteModule[] = [
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
-const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit, adminOperators]
+const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit, adminOperators, adminQueues]
 
 /**
  * Requests a turn starts while connections are coming in. With four, under 1,000 orders in

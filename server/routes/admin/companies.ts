@@ -6,6 +6,7 @@ import type { RouteModule } from '../../context'
 import { formatTime } from '../../dates'
 import { ok, refuse } from '../../envelope'
 import { Fields, IdParams } from '../../schemas'
+import { createClaims } from '../../claims'
 import { shopOpener } from '../../shops'
 import { AUDIT_STATUS_TEXT } from '../../../common/console'
 import { areaGuard, contains, createAudit, DateRange, dayBounds, Reason, Search } from './shared'
@@ -40,6 +41,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     'UPDATE companies SET auditStatus = @status, rejectReason = @reason, auditTime = @now WHERE companyId = @companyId AND auditStatus = 0',
   )
   const openShop = shopOpener(db, settings.now)
+  const claims = createClaims(db, settings.now)
   const audit = createAudit(db, settings.now)
   const guard = areaGuard(app, 'companies')
 
@@ -75,12 +77,15 @@ const routes: RouteModule = (app, { db, settings }) => {
       const before = (await one.get(companyId)) as CompanyRow | undefined
       if (!before) return '企业不存在'
       if (before.auditStatus !== 0) return refusalFor(before.auditStatus)
+      const held = await claims.refusalFor('company', companyId, op)
+      if (held) return held
       if ((await decide.run({ status, reason, now: settings.now(), companyId })).changes !== 1) {
         // Decided by another operator meanwhile.
         const current = (await one.get(companyId)) as CompanyRow
         return refusalFor(current.auditStatus)
       }
       if (status === 1) await openShop(before.userId)
+      await claims.done('company', companyId)
       const after = (await one.get(companyId)) as CompanyRow
       await audit.write(op, status === 1 ? 'company.approve' : 'company.reject', 'company', companyId, before, after)
       return null

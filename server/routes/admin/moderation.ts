@@ -7,6 +7,9 @@ import { ok, refuse } from '../../envelope'
 import { Fields, IdParams, OptionalText, yuan } from '../../schemas'
 import { AUDIT_STATUS_TEXT, DISABLED_TEXT, SALE_STATUS_TEXT, WANT_STATUS_TEXT } from '../../../common/console'
 import { areaGuard, contains, createAudit, DateRange, dayBounds, Reason, Search } from './shared'
+import { ORDER_STATUS_TEXT } from '../../../common/orders'
+import { readableLine, type AuditRow } from '../../auditText'
+import { createClaims } from '../../claims'
 import { registerBulk } from './bulk'
 import { registerTable } from './tables'
 
@@ -42,6 +45,13 @@ const routes: RouteModule = (app, { db, settings }) => {
   const goodsArea = areaGuard(app, 'goods')
   const wantArea = areaGuard(app, 'wantBuy')
   const usersArea = areaGuard(app, 'users')
+  const claims = createClaims(db, settings.now)
+  const markReviewed = db.prepare('INSERT INTO reviewed (kind, recordId, operatorId, time) VALUES (?, ?, ?, ?) ON CONFLICT (kind, recordId) DO NOTHING')
+  /** An item leaves its review queue, and its claim goes. */
+  const reviewed = async (op: AuthOperator, kind: 'goods' | 'wantBuy', id: number) => {
+    await markReviewed.run(kind, id, op.operatorId, settings.now())
+    await claims.done(kind, id)
+  }
 
   // Goods
   registerTable<Row>(app, db, audit, {
@@ -96,10 +106,14 @@ const routes: RouteModule = (app, { db, settings }) => {
     db.transaction(async (): Promise<string | null> => {
       const before = (await oneGoods.get(goodsId)) as { saleStatus: number } | undefined
       if (!before || before.saleStatus === 2 || before.saleStatus === to) return goodsRefusal(before?.saleStatus, to)
+      const held = await claims.refusalFor('goods', goodsId, op)
+      if (held) return held
       if ((await setSale.run(to, reason, settings.now(), goodsId, before.saleStatus)).changes !== 1) {
         const current = (await oneGoods.get(goodsId)) as { saleStatus: number } | undefined
         return goodsRefusal(current?.saleStatus, to)
       }
+      // Taken off sale is a review done.
+      if (to === 1) await reviewed(op, 'goods', goodsId)
       await audit.write(op, to === 1 ? 'goods.off' : 'goods.on', 'goods', goodsId, before, await oneGoods.get(goodsId))
       return null
     })
@@ -176,10 +190,13 @@ const routes: RouteModule = (app, { db, settings }) => {
     db.transaction(async (): Promise<string | null> => {
       const before = (await oneWant.get(id)) as { wantToBuyStatus: number } | undefined
       if (!before) return '求购不存在'
+      const held = await claims.refusalFor('wantBuy', id, op)
+      if (held) return held
       if ((await closeWant.run(reason, id)).changes !== 1) {
         const current = (await oneWant.get(id)) as { wantToBuyStatus: number }
         return current.wantToBuyStatus === 1 ? '该求购已完成' : '该求购已关闭'
       }
+      await reviewed(op, 'wantBuy', id)
       await audit.write(op, 'wantBuy.close', 'wantBuy', id, before, await oneWant.get(id))
       return null
     })
@@ -270,6 +287,47 @@ const routes: RouteModule = (app, { db, settings }) => {
     })
   usersBulk(1)
   usersBulk(0)
+
+  // One user: the account, their company, their shop, their orders as buyer and as seller, and
+  // the audit lines about them (stops and restores among them).
+  const userCompany = db.prepare(
+    'SELECT companyId, companyname, companycorporation, auditStatus, rejectReason, payStatus, vipExpiredTime, createTime, auditTime FROM companies WHERE userId = ?',
+  )
+  const userShop = db.prepare(
+    `SELECT s.shopId, s.shopName, s.createTime,
+       (SELECT COUNT(*) FROM goods g WHERE g.shopId = s.shopId AND g.saleStatus = 0) AS onSale,
+       (SELECT COUNT(*) FROM goods g WHERE g.shopId = s.shopId AND g.saleStatus = 1) AS offSale
+     FROM shops s WHERE s.userId = ?`,
+  )
+  const userOrders = db.prepare(
+    `SELECT o.orderId, o.orderCode, g.goodsName, s.shopName, u.userName AS buyerName, o.amountCents, o.orderStatus, o.createTime,
+       CASE WHEN o.userId = @userId THEN 'buyer' ELSE 'seller' END AS side
+     FROM orders o JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = o.shopId JOIN users u ON u.userId = o.userId
+     WHERE o.userId = @userId OR s.userId = @userId ORDER BY o.orderId DESC LIMIT 20`,
+  )
+  const userLines = db.prepare(
+    `SELECT id, operatorId, operatorName, action, targetKind, targetId, before, after, time FROM audit_log
+     WHERE (targetKind = 'user' AND targetId = @userId)
+        OR (targetKind = 'company' AND targetId = (SELECT companyId FROM companies WHERE userId = @userId))
+     ORDER BY id DESC LIMIT 50`,
+  )
+  app.get('/users/:userId', { ...usersArea, schema: { params: IdParams('userId') } }, async (req) => {
+    const userId = req.params.userId
+    const user = (await db
+      .prepare('SELECT userId, userName, userPhoneNumber, userAvatar, sex, disabled, createTime FROM users WHERE userId = ?')
+      .get(userId)) as Row | undefined
+    if (!user) return refuse('用户不存在')
+    const company = (await userCompany.get(userId)) as (Row & { auditTime: number | null; vipExpiredTime: number | null }) | undefined
+    const shop = (await userShop.get(userId)) as Row | undefined
+    const orders = (await userOrders.all({ userId })) as (Row & { amountCents: number; orderStatus: number })[]
+    return ok({
+      ...dated(user),
+      company: company ? { ...dated(company), auditTime: formatTime(company.auditTime), vipExpiredTime: formatTime(company.vipExpiredTime) } : null,
+      shop: shop ? dated(shop) : null,
+      orders: orders.map((o) => ({ ...dated(o), amount: yuan(o.amountCents), orderStatusText: ORDER_STATUS_TEXT[o.orderStatus] ?? '' })),
+      audit: ((await userLines.all({ userId })) as AuditRow[]).map(readableLine),
+    })
+  })
 
   app.post('/users/:userId/disable', { ...usersArea, schema: { params: IdParams('userId') } }, async (req) => {
     const refusal = await userSwitch(operatorOf(req), req.params.userId, 1)

@@ -19,6 +19,7 @@ const WHO: Record<string, string> = {
   'GET /prod-api/admin/wantBuy': 'AR',
   'POST /prod-api/admin/wantBuy/:wantToBuyId/close': 'AR',
   'GET /prod-api/admin/users': 'AS',
+  'GET /prod-api/admin/users/:userId': 'AS',
   'POST /prod-api/admin/users/:userId/disable': 'AS',
   'POST /prod-api/admin/users/:userId/enable': 'AS',
   'GET /prod-api/admin/orders': 'ASF',
@@ -30,6 +31,18 @@ const WHO: Record<string, string> = {
   'PUT /prod-api/admin/notices/:noticeId': 'AE',
   'DELETE /prod-api/admin/notices/:noticeId': 'AE',
   'GET /prod-api/admin/audit': 'A',
+  'GET /prod-api/admin/queue/companies': 'AR',
+  'POST /prod-api/admin/queue/companies/:id/claim': 'AR',
+  'POST /prod-api/admin/queue/companies/:id/release': 'AR',
+  'GET /prod-api/admin/queue/goods': 'AR',
+  'POST /prod-api/admin/queue/goods/:id/claim': 'AR',
+  'POST /prod-api/admin/queue/goods/:id/release': 'AR',
+  'POST /prod-api/admin/queue/goods/:id/pass': 'AR',
+  'GET /prod-api/admin/queue/wantBuy': 'AR',
+  'POST /prod-api/admin/queue/wantBuy/:id/claim': 'AR',
+  'POST /prod-api/admin/queue/wantBuy/:id/release': 'AR',
+  'POST /prod-api/admin/queue/wantBuy/:id/pass': 'AR',
+  'GET /prod-api/admin/queue/events': 'ARSEF',
   'POST /prod-api/admin/companies/bulk/approve': 'AR',
   'POST /prod-api/admin/companies/bulk/reject': 'AR',
   'POST /prod-api/admin/goods/bulk/off': 'AR',
@@ -57,10 +70,13 @@ const ROLES = [
 ] as const
 
 let s: TestServer
+let host: string
 const tokens: Record<string, string> = {}
+const EVENTS = 'GET /prod-api/admin/queue/events'
 
 beforeAll(async () => {
   s = await startServer({ autoApprove: false })
+  host = await s.listen()
   // The 管理员 is operator 1: the table's DELETE /operators/1 is their own removal, refused.
   for (const [i, [letter, role]] of ROLES.entries()) tokens[letter] = await operatorSignIn(s, `+861390000010${i}`, `运营${letter}`, role)
 })
@@ -84,6 +100,15 @@ describe('roles on the console routes', () => {
   it.each(ROLES)('lets %s (%s) call exactly the routes of its areas', async (letter) => {
     const wrong: string[] = []
     for (const r of consoleRoutes()) {
+      if (r.key === EVENTS) {
+        // A stream that stays open: its first answer is all the table needs.
+        const ctl = new AbortController()
+        const res = await fetch(`http://${host}${r.path}`, { headers: { authorization: `Bearer ${tokens[letter]}` }, signal: ctl.signal })
+        const streams = (res.headers.get('content-type') ?? '').includes('event-stream')
+        ctl.abort()
+        if (streams !== WHO[r.key].includes(letter)) wrong.push(`${r.key} → ${res.headers.get('content-type')}`)
+        continue
+      }
       const res = await s.app.inject({
         method: r.method as 'GET',
         url: address(r.path),

@@ -74,6 +74,19 @@ describe('console tables', () => {
     expect(sheet.slice(1).map((r) => [r[2], r[4]])).toEqual([['+8613700000301', expect.stringMatching(/\S/)], ['+8613700000302', undefined]])
   })
 
+  it('opens a user to their company, shop, orders on both sides and the audit lines about them', async () => {
+    const sellerDetail = (await admin('GET', `users/${seller.userId}`)).data
+    expect(sellerDetail.company).toMatchObject({ auditStatus: 1 })
+    expect(sellerDetail.shop).toMatchObject({ shopId: seller.shopId, onSale: 3 })
+    expect(sellerDetail.orders.map((o: { side: string }) => o.side)).toEqual(['seller', 'seller', 'seller'])
+    expect((await admin('POST', `users/${buyer.userId}/disable`)).code).toBe(200)
+    const buyerDetail = (await admin('GET', `users/${buyer.userId}`)).data
+    expect(buyerDetail).toMatchObject({ disabled: 1, company: null, shop: null })
+    expect(buyerDetail.orders[0]).toMatchObject({ side: 'buyer', orderStatusText: '代发货' })
+    expect(buyerDetail.audit[0]).toMatchObject({ actionText: '停用账号', operatorName: '管理甲', changes: [{ label: '账号状态', before: '正常', after: '已停用' }] })
+    expect((await admin('POST', `users/${buyer.userId}/enable`)).code).toBe(200)
+  })
+
   it('refuses an export to a role without exports, and logs each export', async () => {
     const support = await operatorSignIn(s, '+8613900000303', '客服丙', '客服')
     expect((await s.api('GET', '/prod-api/admin/orders/export', { token: support })).code).toBe(403)
