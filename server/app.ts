@@ -32,6 +32,7 @@ import adminModeration from './routes/admin/moderation'
 import adminOrders from './routes/admin/orders'
 import adminOperators from './routes/admin/operators'
 import adminQueues from './routes/admin/queues'
+import adminPerformance from './routes/admin/performance'
 import addressRoutes from './routes/address'
 import authRoutes from './routes/auth'
 import bankCardRoutes from './routes/bankCard'
@@ -96,7 +97,7 @@ const API: RouteModule[] = [
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
-const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit, adminOperators, adminQueues]
+const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit, adminOperators, adminQueues, adminPerformance]
 
 /**
  * Requests a turn starts while connections are coming in. With four, under 1,000 orders in

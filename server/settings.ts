@@ -83,6 +83,8 @@ export interface Settings {
   benchPageCache: boolean
   /** Minutes an order may stay unpaid before the server cancels it. */
   orderUnpaidMinutes: number
+  /** Days a seller has from payment to shipment before the shipment counts as late. */
+  shipDays: number
   logLevel: string
   /** Where the log goes (tests capture it); stdout when absent. */
   logStream?: { write(line: string): void }
@@ -159,6 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     benchHello: flag(env.BENCH_HELLO, false),
     benchPageCache: flag(env.BENCH_PAGE_CACHE, true),
     orderUnpaidMinutes: whole(env.ORDER_UNPAID_MINUTES, 30) || 30,
+    shipDays: whole(env.SHIP_DAYS, 3) || 3,
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,
   }

@@ -31,6 +31,8 @@ const WHO: Record<string, string> = {
   'PUT /prod-api/admin/notices/:noticeId': 'AE',
   'DELETE /prod-api/admin/notices/:noticeId': 'AE',
   'GET /prod-api/admin/audit': 'A',
+  'GET /prod-api/admin/performance': 'ASF',
+  'GET /prod-api/admin/performance/export': 'AF',
   'GET /prod-api/admin/queue/companies': 'AR',
   'POST /prod-api/admin/queue/companies/:id/claim': 'AR',
   'POST /prod-api/admin/queue/companies/:id/release': 'AR',
