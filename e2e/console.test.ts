@@ -298,7 +298,8 @@ test('an operator follows a paid order through its history, refunds it, and clos
 
   await openArea(admin, '求购管理')
   const want = admin.locator('.el-table__row', { hasText: '求购中' }).first()
-  const number = (await want.locator('td').nth(0).innerText()).trim()
+  // the first cell is the row's tick
+  const number = (await want.locator('td').nth(1).innerText()).trim()
   await want.getByRole('button', { name: '关闭' }).click()
   await giveReason(admin, '信息不实')
   const closed = admin.locator('.el-table__row', { hasText: number })
@@ -323,7 +324,7 @@ test('every list of the console shows all its columns at 1280 × 800, none pushe
   watch(admin, problems)
   await consoleSignIn(server, admin, '13900000003')
   const hidden: string[] = []
-  for (const area of ['企业认证', '商品管理', '求购管理', '用户管理', '订单与支付', '内容管理', '操作日志']) {
+  for (const area of ['审核队列', '企业认证', '商品管理', '求购管理', '用户管理', '订单与支付', '卖家表现', '内容管理', '操作日志', '运营人员']) {
     await openArea(admin, area)
     const wrap = admin.locator('.el-table__body-wrapper .el-scrollbar__wrap').first()
     // an empty list keeps its columns: the width is measured either way
