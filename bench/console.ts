@@ -34,9 +34,9 @@ async function main() {
   const db = s.app.db
   const cols = `userId, goodsId, shopId, buyNumber, unitPriceCents, freightCents, amountCents, paymentTypeId, orderRemark, receiptAddressesId,
     receiptContact, receiptPhone, receiptRegion, receiptAddress, orderStatus, state, createTime, payTime`
-  await db.exec(`INSERT INTO orders (orderCode, ${cols})
+  await db.prepare(`INSERT INTO orders (orderCode, ${cols})
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ORDERS - 1})
-    SELECT 'B' || CAST(n.i AS TEXT), ${cols.replace(/amountCents/, 'amountCents + n.i').replace(/\s+/g, ' ')} FROM n, (SELECT * FROM orders LIMIT 1) o`)
+    SELECT 'B' || CAST(n.i AS TEXT), ${cols.replace(/amountCents/, 'amountCents + n.i').replace(/\s+/g, ' ')} FROM n, (SELECT * FROM orders LIMIT 1) o`).run()
   const host = await s.listen()
   const rows: string[] = []
   const load = () => loadavg().map((l) => l.toFixed(2)).join(' ')

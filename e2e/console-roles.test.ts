@@ -190,8 +190,10 @@ test('a 客服 sees no content pages, and an export of orders opens with the row
     return (await (await fetch('/prod-api/admin/notices', { headers: { Authorization: `Bearer ${token}` } })).json()).code
   })
   expect(refused).toBe(403)
+  // Orders yes, and no export button: exports are the 财务's.
   await openArea(support, '订单与支付')
-  await expect(support.locator('.filter-bar .export')).toHaveCount(1)
+  await expect(support.locator('.orders-table')).toBeVisible()
+  await expect(support.locator('.filter-bar .export')).toHaveCount(0)
 
   // Two paid orders of the demo buyer.
   const buyer = await phoneUser(server, '+8613800000001', false)
