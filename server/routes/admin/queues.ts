@@ -153,8 +153,9 @@ const routes: RouteModule = (app, { db, settings }) => {
   const send = () => {
     for (const reply of listeners) reply.raw.write('data: {"k":"queues"}\n\n')
   }
+  // This process's own changes go out at once; the look below finds them too (a second line, harmless)
+  // and finds everything else, so nothing that happens between two looks is missed.
   function changed() {
-    last = ''
     send()
   }
   const look = setInterval(() => {
@@ -163,8 +164,8 @@ const routes: RouteModule = (app, { db, settings }) => {
       .get()
       .then((sig) => {
         if (sig !== last) {
-          if (last) send()
           last = sig as string
+          send()
         }
       })
       .catch((err: unknown) => app.log.error({ err }, 'queue look failed'))
@@ -176,6 +177,8 @@ const routes: RouteModule = (app, { db, settings }) => {
   })
 
   app.get('/queue/events', areaGuard(app, 'self'), async (req, reply) => {
+    // The first listener takes the queues as they are now, so that the first change after it is told.
+    if (!listeners.size) last = (await signature.get()) as string
     reply.hijack()
     reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' })
     reply.raw.write(': queues\n\n')
