@@ -70,6 +70,7 @@ describe('review queues', () => {
     expect((await queueRow(second, '队列企业乙')).claim).toMatchObject({ operatorName: '审核丙', mine: true })
     const lines = (await admin('GET', 'audit', { query: { action: 'claim.take', targetId: id } })).rows!
     expect(lines.map((l) => l.operatorName)).toEqual(['审核丙', '审核乙'])
+    expect(lines[0]).toMatchObject({ actionText: '领取审核', target: '企业「队列企业乙」' })
   })
 
   it('takes new goods into the queue until one passes or is taken off sale', async () => {

@@ -56,6 +56,9 @@ const QUEUES: { kind: ClaimKind; path: string; area: Area; sql: string; exists: 
   },
 ]
 
+/** The field the audit log names each kind of record by. */
+const NAME_FIELD: Record<ClaimKind, string> = { company: 'companyname', goods: 'goodsName', wantBuy: 'wantToBuyGoodsName' }
+
 const routes: RouteModule = (app, { db, settings }) => {
   const claims = createClaims(db, settings.now)
   const audit = createAudit(db, settings.now)
@@ -96,7 +99,7 @@ const routes: RouteModule = (app, { db, settings }) => {
         if (!item) return { refusal: '该项已处理' }
         const r = await claims.take(q.kind, id, op)
         if (!r.won) return { refusal: `该项已由${r.holder.operatorName}领取` }
-        await audit.write(op, 'claim.take', q.kind, id, null, { name: item.name, until: formatTime(r.until) })
+        await audit.write(op, 'claim.take', q.kind, id, null, { [NAME_FIELD[q.kind]]: item.name, until: formatTime(r.until) })
         return { until: r.until }
       })
       if ('refusal' in outcome) return refuse(outcome.refusal as string)
@@ -128,7 +131,7 @@ const routes: RouteModule = (app, { db, settings }) => {
           if (held) return held
           if ((await markReviewed.run(q.kind, id, op.operatorId, settings.now())).changes !== 1) return '该项已处理'
           await claims.done(q.kind, id)
-          await audit.write(op, 'review.pass', q.kind, id, null, { [q.kind === 'goods' ? 'goodsName' : 'wantToBuyGoodsName']: item.name })
+          await audit.write(op, 'review.pass', q.kind, id, null, { [NAME_FIELD[q.kind]]: item.name })
           return null
         })
         if (refusal) return refuse(refusal)
