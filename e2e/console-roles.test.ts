@@ -28,7 +28,9 @@ async function latestCode(server: SandboxServer, phone: string): Promise<string>
 }
 
 function addOperator(server: SandboxServer, phone: string, role: string, name: string) {
-  const r = spawnSync('npm', ['run', '-s', 'operator', '--', 'add', phone, role, name], { env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' })
+  // The server's own store: its data folder, or its PostgreSQL database.
+  const env = { ...process.env, DATA_DIR: server.dataDir, ...(server.database ? { DATABASE_URL: server.database.url } : {}) }
+  const r = spawnSync('npm', ['run', '-s', 'operator', '--', 'add', phone, role, name], { env, encoding: 'utf8' })
   expect(r.status, r.stdout + r.stderr).toBe(0)
 }
 
