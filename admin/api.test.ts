@@ -6,7 +6,7 @@ const messages = () => [...document.querySelectorAll('.el-message')].map((m) => 
 
 beforeEach(() => {
   document.body.innerHTML = ''
-  signedIn('t'.repeat(43), { operatorId: 1, operatorName: '运营甲', phoneNumber: '+8613900000001' })
+  signedIn('t'.repeat(43), { operatorId: 1, operatorName: '运营甲', phoneNumber: '+8613900000001', role: 'admin' })
 })
 afterEach(() => vi.unstubAllGlobals())
 

@@ -19,6 +19,8 @@ export interface Operator {
   operatorId: number
   operatorName: string
   phoneNumber: string
+  /** One of ROLES (common/console.ts). */
+  role: string
 }
 
 export const session = reactive<{ token: string; operator: Operator | null }>({
@@ -89,4 +91,30 @@ export async function act(method: 'POST' | 'PUT' | 'DELETE', path: string, body?
     if (err instanceof Refused) return false
     throw err
   }
+}
+
+/** Fetches a file the console builds (an export) and saves it under `fileName`. */
+export async function download(path: string, query: Query, fileName: string): Promise<void> {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') params.set(k, String(v))
+  let res: Response
+  try {
+    res = await fetch(ROOT + path + (params.size ? `?${params}` : ''), { headers: { Authorization: `Bearer ${session.token}` } })
+  } catch {
+    ElMessage.error('网络异常，请稍后重试')
+    return
+  }
+  // A refusal comes back as the usual envelope.
+  if ((res.headers.get('content-type') ?? '').includes('json')) {
+    const body = (await res.json()) as Envelope
+    if (body.code === 401) signedOut()
+    ElMessage.error(body.msg)
+    return
+  }
+  const url = URL.createObjectURL(await res.blob())
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  a.click()
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
 }

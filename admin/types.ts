@@ -125,12 +125,15 @@ export interface NoticeItem {
 
 export interface AuditLine {
   id: number
+  operatorId: number
   operatorName: string
   action: string
+  actionText: string
   targetKind: string
   targetId: number | null
-  before: unknown
-  after: unknown
+  /** The record by its name: 商品「活性翠蓝 KN-G」. */
+  target: string
+  changes: { field: string; label: string; before: string; after: string }[]
   time: string
 }
 

@@ -1,10 +1,8 @@
-// Order words shared by the app, the server and the console.
+// An order's status and its texts: one list for the buyer's screens, the seller's, the server and
+// the console.
 
-/**
- * An order's status, the one list shared by the buyer's screens, the seller's and the console.
- * 0 to 3 are the order list's own; cancelled and completed lie past them, and 4 and 5 stay
- * unassigned so that an unknown value still shows no status text.
- */
+/** 0 to 3 are the order list's own; cancelled and completed lie past them, and 4 and 5 stay
+ * unassigned so that an unknown value still shows no status text. */
 export const ORDER_STATUS = {
   awaitingPayment: 0,
   awaitingShipment: 1,

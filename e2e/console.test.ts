@@ -201,7 +201,7 @@ test('an operator verifies a company after a rejection, takes goods off sale, pu
   await expect(title(phone)).toHaveText('商品列表')
   await expect(topPage(phone).locator('.goods-card__name', { hasText: goodsName })).toBeVisible()
   await openArea(admin, '商品管理')
-  await admin.locator('.page-head .keyword input').fill(goodsName)
+  await admin.locator('.filter-bar .keyword input').fill(goodsName)
   await admin.getByRole('button', { name: '搜索' }).click()
   const goodsRow = admin.locator('.goods-table .el-table__row', { hasText: goodsName })
   await expect(goodsRow).toHaveCount(1)
@@ -232,7 +232,7 @@ test('an operator verifies a company after a rejection, takes goods off sale, pu
 
   // The account is stopped; its next request opens the login screen.
   await openArea(admin, '用户管理')
-  await admin.locator('.page-head .keyword input').fill(userPhone.slice(3))
+  await admin.locator('.filter-bar .keyword input').fill(userPhone.slice(3))
   await admin.getByRole('button', { name: '搜索' }).click()
   const userRow = admin.locator('.users-table .el-table__row', { hasText: userPhone })
   await expect(userRow).toHaveCount(1)
@@ -250,8 +250,12 @@ test('an operator verifies a company after a rejection, takes goods off sale, pu
   for (const action of ['登录', '企业认证驳回', '企业认证通过', '商品下架', '发布内容', '停用账号']) {
     await expect(log.locator('.el-table__row', { hasText: action }).first()).toBeVisible()
   }
-  await log.locator('.el-table__row', { hasText: '商品下架' }).locator('.el-table__expand-icon').click()
-  await expect(log.locator('.diff')).toContainText('图片与实物不符')
+  // In words: the goods by its name, each field changed with its label, before → after.
+  const off = log.locator('.el-table__row', { hasText: '商品下架' }).first()
+  await expect(off).toContainText(`商品「${goodsName}」`)
+  await expect(off).toContainText('上架状态：在售 → 已下架')
+  await expect(off).toContainText('下架原因：— → 图片与实物不符')
+  await expect(log.locator('.el-table__row', { hasText: '企业认证驳回' }).first()).toContainText('企业「')
   await shot(admin, 'audit')
 
   expect(problems).toEqual([])
@@ -269,14 +273,18 @@ test('an operator follows a paid order through its history, refunds it, and clos
   await consoleSignIn(server, admin, '13900000002')
 
   await openArea(admin, '订单与支付')
-  await admin.locator('.page-head .keyword input').fill('13800000001')
+  await admin.locator('.filter-bar .keyword input').fill('13800000001')
   await admin.getByRole('button', { name: '搜索' }).click()
   const row = admin.locator('.orders-table .el-table__row').first()
   await expect(row).toContainText('待发货')
   await row.getByRole('button', { name: '详情' }).click()
   const drawer = admin.locator('.el-drawer')
   await expect(drawer).toContainText('待付款 → 待发货')
-  await expect(drawer.locator('.el-descriptions').nth(1)).toContainText(/[a-f0-9]{32}/)
+  // The buyer's words: paid, how much and when; no payment token.
+  const payment = drawer.locator('.payment')
+  await expect(payment).toContainText('支付状态已支付')
+  await expect(payment).not.toContainText('令牌')
+  await expect(drawer).not.toContainText(/[a-f0-9]{32}/)
   await shot(admin, 'order')
   await drawer.getByRole('button', { name: '退款并取消订单' }).click()
   await giveReason(admin, '买家联系客服取消')
@@ -290,7 +298,8 @@ test('an operator follows a paid order through its history, refunds it, and clos
 
   await openArea(admin, '求购管理')
   const want = admin.locator('.el-table__row', { hasText: '求购中' }).first()
-  const number = (await want.locator('td').nth(0).innerText()).trim()
+  // the first cell is the row's tick
+  const number = (await want.locator('td').nth(1).innerText()).trim()
   await want.getByRole('button', { name: '关闭' }).click()
   await giveReason(admin, '信息不实')
   const closed = admin.locator('.el-table__row', { hasText: number })
@@ -315,7 +324,7 @@ test('every list of the console shows all its columns at 1280 × 800, none pushe
   watch(admin, problems)
   await consoleSignIn(server, admin, '13900000003')
   const hidden: string[] = []
-  for (const area of ['企业认证', '商品管理', '求购管理', '用户管理', '订单与支付', '内容管理', '操作日志']) {
+  for (const area of ['审核队列', '企业认证', '商品管理', '求购管理', '用户管理', '订单与支付', '卖家表现', '内容管理', '操作日志', '运营人员']) {
     await openArea(admin, area)
     const wrap = admin.locator('.el-table__body-wrapper .el-scrollbar__wrap').first()
     // an empty list keeps its columns: the width is measured either way

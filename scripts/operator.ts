@@ -1,4 +1,4 @@
-// `npm run operator -- add <phone> <name> | remove <phone> | list`: the console's operators, kept
+// `npm run operator -- add <phone> [role] <name> | remove <phone> | list`: the console's operators, kept
 // in the store the server uses (DATABASE_URL when set, else the SQLite file under DATA_DIR, ./data
 // by default).
 import { runOperator } from '../server/operators'

@@ -217,6 +217,7 @@ const MY_ENDPOINTS: [string, string, unknown?][] = [
   ['PUT', 'wantBuy', {}],
   ['GET', 'wantBuy/supply/1'],
   ['GET', 'shopOrder/count'],
+  ['GET', 'shopOrder/figures'],
   ['GET', 'shopOrder/list?orderStatus=1'],
   ['PUT', 'shopOrder/ship', { orderId: 1, shipMethod: '邮寄', shipCompany: '顺丰快递', trackingNumber: '1' }],
   ['PUT', 'goods/saleStatus', { goodsId: 1, saleStatus: 1 }],

@@ -40,6 +40,9 @@ import adminContent from './routes/admin/content'
 import adminDashboard from './routes/admin/dashboard'
 import adminModeration from './routes/admin/moderation'
 import adminOrders from './routes/admin/orders'
+import adminOperators from './routes/admin/operators'
+import adminQueues from './routes/admin/queues'
+import adminPerformance from './routes/admin/performance'
 import addressRoutes from './routes/address'
 import authRoutes from './routes/auth'
 import bankCardRoutes from './routes/bankCard'
@@ -110,7 +113,7 @@ const API: RouteModule[] = [
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
-const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit, adminMoney]
+const ADMIN: RouteModule[] = [adminAuth, adminDashboard, adminCompanies, adminModeration, adminOrders, adminContent, adminAudit, adminMoney, adminOperators, adminQueues, adminPerformance]
 
 /**
  * Requests a turn starts while connections are coming in. With four, under 1,000 orders in
@@ -292,6 +295,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   )
   await app.register(
     async (scope) => {
+      // Each console route names the area of the console it belongs to; roles open areas.
+      scope.addHook('onRoute', (r) => {
+        if (!r.config?.area) throw new Error(`console route ${r.method} ${r.url} names no area`)
+      })
       for (const routes of ADMIN) routes(scope as unknown as Api, ctx)
     },
     { prefix: '/prod-api/admin' },

@@ -102,6 +102,8 @@ export interface AuthOperator {
   operatorId: number
   operatorName: string
   phoneNumber: string
+  /** One of the console's roles (common/console.ts). */
+  role: string
 }
 
 export interface OperatorTokens {
@@ -120,7 +122,7 @@ export function createOperatorTokens(db: DB, now: () => number): OperatorTokens 
     now,
     'operator_tokens',
     'operatorId',
-    `SELECT o.operatorId, o.operatorName, o.phoneNumber
+    `SELECT o.operatorId, o.operatorName, o.phoneNumber, o.role
        FROM operator_tokens t JOIN operators o ON o.operatorId = t.operatorId
       WHERE t.tokenHash = ? AND t.expiresAt > ?`,
   )

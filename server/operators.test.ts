@@ -44,7 +44,7 @@ describe('npm run operator', () => {
   it('adds an operator once, lists them, and removes them with their sessions', async () => {
     expect(await run('add', '13900000001', '王', '运营')).toEqual({ status: 0, out: 'added operator +8613900000001 王 运营' })
     expect((await run('add', '+8613900000001', '另一个')).status).toBe(1)
-    expect((await run('list')).out).toBe('1\t+8613900000001\t王 运营')
+    expect((await run('list')).out).toBe('1\t+8613900000001\t王 运营\t管理员')
 
     const db = await openDatabase(where)
     await db.prepare("INSERT INTO operator_tokens (tokenHash, operatorId, createdAt, expiresAt) VALUES ('h', 1, 0, 9000000000000000)").run()
@@ -55,6 +55,17 @@ describe('npm run operator', () => {
     await after.close()
     expect((await run('list')).out).toBe('no operators')
     expect((await run('remove', '13900000001')).status).toBe(1)
+  })
+
+  it.each([
+    [['add', '13900000005', '审核员', '赵', '六'], '赵 六\t审核员'],
+    [['add', '13900000005', 'finance', '钱'], '钱\t财务'],
+    // A lone word is the name, even when it is a role's name.
+    [['add', '13900000005', '客服'], '客服\t管理员'],
+  ])('adds %j with the role its first word names', async (args, listed) => {
+    expect((await run(...args)).status).toBe(0)
+    expect((await run('list')).out.replace(/^\d+\t/, '')).toBe(`+8613900000005\t${listed}`)
+    expect((await run('remove', '13900000005')).status).toBe(0)
   })
 
   it.each([

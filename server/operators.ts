@@ -1,4 +1,5 @@
 // The console's operators, managed from the command line (scripts/operator.ts).
+import { ROLE_TEXT, roleOf, type Role } from '../common/console'
 import { verifyAudit } from './audit'
 import { openDatabase, type StoreSettings } from './db/index'
 import { normalisePhone } from './schemas'
@@ -21,13 +22,14 @@ export async function runOperator(args: string[], where: StoreSettings, out: (li
   const db = await openDatabase(where)
   try {
     if (command === 'list') {
-      const rows = (await db.prepare('SELECT operatorId, phoneNumber, operatorName FROM operators ORDER BY operatorId').all()) as {
+      const rows = (await db.prepare('SELECT operatorId, phoneNumber, operatorName, role FROM operators ORDER BY operatorId').all()) as {
         operatorId: number
         phoneNumber: string
         operatorName: string
+        role: Role
       }[]
       if (!rows.length) out('no operators')
-      for (const r of rows) out(`${r.operatorId}\t${r.phoneNumber}\t${r.operatorName}`)
+      for (const r of rows) out(`${r.operatorId}\t${r.phoneNumber}\t${r.operatorName}\t${ROLE_TEXT[r.role] ?? r.role}`)
       return 0
     }
     if (command === 'verify-audit') {
@@ -41,7 +43,7 @@ export async function runOperator(args: string[], where: StoreSettings, out: (li
       return 0
     }
     if (command !== 'add' && command !== 'remove') {
-      out('usage: npm run operator -- add <phone> <name> | remove <phone> | list | verify-audit')
+      out(`usage: npm run operator -- add <phone> [role] <name> | remove <phone> | list | verify-audit (roles: ${Object.values(ROLE_TEXT).join(' ')}; 管理员 when left out)`)
       return 2
     }
     const phone = operatorPhone(phoneText)
@@ -50,15 +52,17 @@ export async function runOperator(args: string[], where: StoreSettings, out: (li
       return 2
     }
     if (command === 'add') {
-      const name = nameParts.join(' ').trim()
+      // A first word naming a role is the role; without one the operator is a 管理员, as every operator was before roles.
+      const role = nameParts.length > 1 ? roleOf(nameParts[0]) : null
+      const name = (role ? nameParts.slice(1) : nameParts).join(' ').trim()
       if (!name || name.length > 30) {
         out('give the operator a name of 1 to 30 characters')
         return 2
       }
       const res = await db
-        .prepare('INSERT INTO operators (phoneNumber, operatorName, createTime) VALUES (?, ?, ?) ON CONFLICT(phoneNumber) DO NOTHING')
-        .run(phone, name, Date.now())
-      out(res.changes ? `added operator ${phone} ${name}` : `${phone} is already an operator`)
+        .prepare('INSERT INTO operators (phoneNumber, operatorName, role, createTime) VALUES (?, ?, ?, ?) ON CONFLICT(phoneNumber) DO NOTHING')
+        .run(phone, name, role ?? 'admin', Date.now())
+      out(res.changes ? `added operator ${phone} ${name}${role ? ` (${ROLE_TEXT[role]})` : ''}` : `${phone} is already an operator`)
       return res.changes ? 0 : 1
     }
     // Removing an operator ends their sessions at once (the tokens go with the account).

@@ -113,6 +113,8 @@ export interface Settings {
   /** The most one seller may withdraw in a day, and the amount from which a withdrawal waits for an operator, in cents. */
   withdrawDailyCapCents: number
   withdrawApprovalCents: number
+  /** Days a seller has from payment to shipment before the shipment counts as late. */
+  shipDays: number
   logLevel: string
   /** Where the log goes (tests capture it); stdout when absent. */
   logStream?: { write(line: string): void }
@@ -216,6 +218,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     returnDays: whole(env.RETURN_DAYS, 7),
     withdrawDailyCapCents: whole(env.WITHDRAW_DAILY_CAP, 200_000) * 100,
     withdrawApprovalCents: whole(env.WITHDRAW_APPROVAL_ABOVE, 50_000) * 100,
+    shipDays: whole(env.SHIP_DAYS, 3) || 3,
     logLevel: env.LOG_LEVEL || 'warn',
     now: Date.now,
   }

@@ -6,6 +6,7 @@ import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
 import { OrderRefusal } from '../orders'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
+import { createSellerFigures } from '../sellerFigures'
 import { Fields, Id, OneOf, Text, yuan } from '../schemas'
 import { EXPRESS_COMPANIES, ORDER_STATUS } from '../../src/api/types'
 
@@ -48,7 +49,7 @@ interface ShopOrderRow extends GoodsRow {
   refundCents: number
 }
 
-const routes: RouteModule = (app, { db, records, lifecycle }) => {
+const routes: RouteModule = (app, { db, records, lifecycle, settings }) => {
   const myShop = db.prepare('SELECT shopId FROM shops WHERE userId = ?').pluck()
   // Orders never paid are the buyer's business alone; the seller sees paid ones.
   const orders = db.prepare(
@@ -70,6 +71,15 @@ const routes: RouteModule = (app, { db, records, lifecycle }) => {
     const shopId = (await myShop.get(me(req).userId)) as number | undefined
     if (shopId === undefined) return refuse('您还没有开通店铺')
     return ok({ awaitingShipment: (await awaiting.get(shopId, ORDER_STATUS.awaitingShipment)) as number })
+  })
+
+  // The seller's own figures, the same the console's seller table shows of their shop.
+  const figures = createSellerFigures(db, settings.shipDays, settings.now)
+  app.get('/shopOrder/figures', guard, async (req) => {
+    const shopId = (await myShop.get(me(req).userId)) as number | undefined
+    if (shopId === undefined) return refuse('您还没有开通店铺')
+    const [f] = await figures(shopId)
+    return ok({ ...f, shipDays: settings.shipDays })
   })
 
   app.get('/shopOrder/list', { ...guard, schema: { querystring: ListQuery } }, async (req) => {

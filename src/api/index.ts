@@ -56,6 +56,7 @@ export const endpoints = {
   delGoods: ep('goods/del/', 'DELETE'),
   // The seller's incoming orders
   getShopOrderCount: ep('shopOrder/count'),
+  getShopFigures: ep('shopOrder/figures'),
   getShopOrderList: ep('shopOrder/list'),
   shipOrder: ep('shopOrder/ship', 'PUT'),
   // Search

@@ -122,7 +122,7 @@ export interface OrderLine {
   cartId?: number | string
 }
 
-// An order's status and its texts live with the trade's other words.
+// An order's status and its texts live with the rest of the trade's words.
 export { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderStatus } from '../../common/orders'
 
 /** An order row's `state` when the buyer may delete it from their list (cancelled or completed). */

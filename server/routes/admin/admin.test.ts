@@ -415,11 +415,20 @@ describe('the audit log', () => {
     }
     // the first goods item taken down (the log is newest first)
     const off = rows.filter((r) => r.action === 'goods.off').at(-1)
-    expect(off).toMatchObject({ operatorName: '运营甲', targetKind: 'goods', before: { saleStatus: 0 }, after: { saleStatus: 1, offReason: '涉嫌虚假宣传' } })
+    expect(off).toMatchObject({ operatorName: '运营甲', targetKind: 'goods', actionText: '商品下架' })
+    expect(off.target).toMatch(/^商品「.+」$/)
+    expect(off.changes).toEqual([
+      { field: 'saleStatus', label: '上架状态', before: '在售', after: '已下架' },
+      { field: 'offReason', label: '下架原因', before: '—', after: '涉嫌虚假宣传' },
+    ])
     expect(off.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const del = rows.find((r) => r.action === 'notice.delete')
-    expect(del.after).toBeNull()
-    expect(del.before).toMatchObject({ noticeTitle: '平台公告（修订）' })
+    expect(del).toMatchObject({ actionText: '删除内容', target: '内容「平台公告（修订）」' })
+    expect(del.changes).toContainEqual({ field: 'noticeTitle', label: '标题', before: '平台公告（修订）', after: '—' })
+    const refund = rows.find((r) => r.action === 'order.refund')
+    expect(refund.target).toMatch(/^订单「\w+」$/)
+    expect(refund.changes).toContainEqual({ field: 'refundCents', label: '退款金额', before: '¥0.00', after: '¥20.00' })
+    expect(refund.changes).toContainEqual(expect.objectContaining({ label: '订单状态', before: '代发货', after: '已取消' }))
   })
 
   it('is written by every console route that changes something, and only by those', async () => {
@@ -434,6 +443,8 @@ describe('the audit log', () => {
     const wantId = (await admin('GET', 'wantBuy', { query: { keyword: '审计求购' } })).rows![0].wantToBuyId
     const orderId = (await admin('GET', 'orders', { query: { keyword: '13700000042' } })).rows![0].orderId
     const noticeId = (await admin('POST', 'notices', { body: { noticeType: 4, noticeTitle: '隐私政策', noticeContent: '<p>v2</p>' } })).data.noticeId
+    await runOperator(['add', '+8613900000061', '审核员', '审计对象'], s.settings, () => {})
+    const operatorId = (await admin('GET', 'operators')).rows!.find((o) => o.phoneNumber === '+8613900000061').operatorId
 
     const calls: Record<string, [string, unknown?]> = {
       'POST /prod-api/admin/companies/:companyId/approve': [`companies/${company.companyId}/approve`],
@@ -449,6 +460,24 @@ describe('the audit log', () => {
       'DELETE /prod-api/admin/notices/:noticeId': [`notices/${noticeId}`],
       'POST /prod-api/admin/withdrawals/:withdrawalId/decide': ['withdrawals/999999/decide', { approve: true }],
       'POST /prod-api/admin/returns/:returnId/decide': ['returns/999999/decide', { refund: true, decision: '审计' }],
+      'POST /prod-api/admin/companies/bulk/approve': ['companies/bulk/approve', { ids: [company.companyId] }],
+      'POST /prod-api/admin/companies/bulk/reject': ['companies/bulk/reject', { ids: [company.companyId], reason: '已通过的不能驳回' }],
+      'POST /prod-api/admin/goods/bulk/off': ['goods/bulk/off', { ids: [goodsId], reason: '审计' }],
+      'POST /prod-api/admin/goods/bulk/on': ['goods/bulk/on', { ids: [goodsId] }],
+      'POST /prod-api/admin/wantBuy/bulk/close': ['wantBuy/bulk/close', { ids: [wantId], reason: '审计' }],
+      'POST /prod-api/admin/users/bulk/disable': ['users/bulk/disable', { ids: [user.userId] }],
+      'POST /prod-api/admin/users/bulk/enable': ['users/bulk/enable', { ids: [user.userId] }],
+      'POST /prod-api/admin/queue/companies/:id/claim': [`queue/companies/${company.companyId}/claim`],
+      'POST /prod-api/admin/queue/companies/:id/release': [`queue/companies/${company.companyId}/release`],
+      'POST /prod-api/admin/queue/goods/:id/claim': [`queue/goods/${goodsId}/claim`],
+      'POST /prod-api/admin/queue/goods/:id/release': [`queue/goods/${goodsId}/release`],
+      'POST /prod-api/admin/queue/goods/:id/pass': [`queue/goods/${goodsId}/pass`],
+      'POST /prod-api/admin/queue/wantBuy/:id/claim': [`queue/wantBuy/${wantId}/claim`],
+      'POST /prod-api/admin/queue/wantBuy/:id/release': [`queue/wantBuy/${wantId}/release`],
+      'POST /prod-api/admin/queue/wantBuy/:id/pass': [`queue/wantBuy/${wantId}/pass`],
+      'POST /prod-api/admin/operators': ['operators', { phoneNumber: '13900000062', operatorName: '新运营', role: 'finance' }],
+      'PUT /prod-api/admin/operators/:operatorId/role': [`operators/${operatorId}/role`, { role: 'support' }],
+      'DELETE /prod-api/admin/operators/:operatorId': [`operators/${operatorId}`],
     }
     expect(writes.map((w) => w.key).sort()).toEqual(Object.keys(calls).sort())
 
@@ -459,8 +488,8 @@ describe('the audit log', () => {
       const before = (await count()).total
       const reply = await admin(w.method, path, body === undefined ? {} : { body })
       const grown = (await count()).total - before
-      // a refused write changes nothing and logs nothing; a done one logs exactly one line
-      const expected = reply.code === 200 ? 1 : 0
+      // a refused write changes nothing and logs nothing; a done one logs exactly one line (a row of a bulk action its own)
+      const expected = reply.code !== 200 ? 0 : reply.data?.rows ? reply.data.done : 1
       if (grown !== expected) wrong.push(`${w.key}: ${reply.code} ${reply.msg}, ${grown} lines`)
     }
     expect(wrong).toEqual([])
@@ -476,7 +505,7 @@ describe('the audit log', () => {
 
 describe('decisions asked for several times at once', () => {
   const logOf = async (targetKind: string, id: number) =>
-    ((await admin('GET', 'audit', { query: { targetKind, keyword: String(id), pageSize: 100 } })).rows ?? []).map((r) => r.action)
+    ((await admin('GET', 'audit', { query: { targetKind, targetId: id, pageSize: 100 } })).rows ?? []).map((r) => r.action)
 
   it('approves a company once: one answer done, one shop, one line in the log', async () => {
     const user = await s.signIn('+8613700000061')

@@ -6,7 +6,7 @@ import type { RouteModule } from '../../context'
 import { list, ok, refuse } from '../../envelope'
 import { Fields, IdParams, page, Text } from '../../schemas'
 import { NOTICE_COLUMNS, noticeRecord, type NoticeRow } from '../notice'
-import { contains, createAudit, Search } from './shared'
+import { areaGuard, contains, createAudit, Search } from './shared'
 
 export const NOTICE_TYPES = [1, 4, 5, 6] as const
 const NoticeType = Type.Union(NOTICE_TYPES.map((t) => Type.Literal(t)))
@@ -32,7 +32,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   )
   const remove = db.prepare('DELETE FROM notices WHERE noticeId = ?')
   const audit = createAudit(db, settings.now)
-  const guard = { onRequest: app.requireOperator }
+  const guard = areaGuard(app, 'content')
 
   app.get('/notices', { ...guard, schema: { querystring: NoticeQuery } }, async (req) => {
     const q = { type: req.query.noticeType ?? null, kw: contains(req.query.keyword) }

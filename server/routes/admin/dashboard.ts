@@ -3,6 +3,7 @@
 import type { RouteModule } from '../../context'
 import { ok } from '../../envelope'
 import { yuan } from '../../schemas'
+import { areaGuard } from './shared'
 
 export const DAYS = 14
 
@@ -18,7 +19,7 @@ const routes: RouteModule = (app, { db, settings }) => {
   const goods = count('SELECT COUNT(*) FROM goods WHERE createTime >= ? AND createTime < ?')
   const pending = count('SELECT COUNT(*) FROM companies WHERE auditStatus = 0')
 
-  app.get('/dashboard', { onRequest: app.requireOperator }, async () => {
+  app.get('/dashboard', areaGuard(app, 'dashboard'), async () => {
     const today = new Date(settings.now())
     today.setHours(0, 0, 0, 0)
     const days = []

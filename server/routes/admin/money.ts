@@ -11,7 +11,7 @@ import { Fields, IdParams, OptionalText } from '../../schemas'
 import { WithdrawRefusal, type WithdrawalRow } from '../../withdrawals'
 import { withdrawalRecord } from '../money'
 import { RETURN_NOTICE, returnRecord, type ReturnRecordRow } from '../returns'
-import { createAudit, Reason } from './shared'
+import { areaGuard, createAudit, Reason } from './shared'
 
 const Decision = Fields({ approve: Type.Boolean(), reason: Type.Optional(OptionalText(200)) })
 const Ruling = Fields({ refund: Type.Boolean(), decision: Reason })
@@ -26,13 +26,14 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
   )
   const oneReturn = db.prepare('SELECT r.*, s.userId AS sellerId FROM returns r JOIN shops s ON s.shopId = r.shopId WHERE r.returnId = ?')
   const audit = createAudit(db, settings.now)
-  const guard = { onRequest: app.requireOperator }
+  const withdrawals = areaGuard(app, 'withdrawals')
+  const disputes = areaGuard(app, 'disputes')
 
-  app.get('/withdrawals', guard, async () =>
+  app.get('/withdrawals', withdrawals, async () =>
     list(((await waiting.all()) as (WithdrawalRow & { userName: string; userPhoneNumber: string })[]).map((w) => ({ ...withdrawalRecord(w), userName: w.userName, userPhoneNumber: w.userPhoneNumber }))),
   )
 
-  app.post('/withdrawals/:withdrawalId/decide', { ...guard, schema: { params: IdParams('withdrawalId'), body: Decision } }, async (req) => {
+  app.post('/withdrawals/:withdrawalId/decide', { ...withdrawals, schema: { params: IdParams('withdrawalId'), body: Decision } }, async (req) => {
     const op = operatorOf(req)
     const id = req.params.withdrawalId
     try {
@@ -51,9 +52,9 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
     }
   })
 
-  app.get('/returns', guard, async () => list(((await arbitration.all()) as ReturnRecordRow[]).map((r) => ({ ...returnRecord(r), shopName: (r as unknown as { shopName: string }).shopName }))))
+  app.get('/returns', disputes, async () => list(((await arbitration.all()) as ReturnRecordRow[]).map((r) => ({ ...returnRecord(r), shopName: (r as unknown as { shopName: string }).shopName }))))
 
-  app.post('/returns/:returnId/decide', { ...guard, schema: { params: IdParams('returnId'), body: Ruling } }, async (req) => {
+  app.post('/returns/:returnId/decide', { ...disputes, schema: { params: IdParams('returnId'), body: Ruling } }, async (req) => {
     const op = operatorOf(req)
     const id = req.params.returnId
     const decision = req.body.decision.trim()

@@ -1,16 +1,27 @@
 // Orders and payments: search, each order with its line, amounts, status history, payment token
 // and refund; a refund of an order awaiting shipment takes the buyer's cancellation path.
 import { Type } from '@sinclair/typebox'
-import { ORDER_STATUS } from '../../../src/api/types'
+import { ORDER_STATUS, ORDER_STATUS_TEXT } from '../../../common/orders'
 import { operatorOf, type AuthOperator } from '../../auth'
 import type { RouteModule } from '../../context'
 import { formatTime } from '../../dates'
-import { list, ok, refuse } from '../../envelope'
+import { ok, refuse } from '../../envelope'
 import { OrderRefusal } from '../../orders'
-import { Fields, IdParams, OptionalText, page, yuan } from '../../schemas'
-import { contains, createAudit, Search } from './shared'
+import { Fields, IdParams, OptionalText, yuan } from '../../schemas'
+import { areaGuard, contains, createAudit, DateRange, dayBounds, Search } from './shared'
+import { registerTable } from './tables'
 
-const OrderQuery = Fields({ ...Search, orderStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })) })
+const Money = Type.Number({ minimum: 0, maximum: 100_000_000 })
+const OrderFilters = {
+  ...Search,
+  ...DateRange,
+  orderStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
+  shop: Type.Optional(OptionalText(50)),
+  buyer: Type.Optional(OptionalText(50)),
+  amountMin: Type.Optional(Money),
+  amountMax: Type.Optional(Money),
+}
+const cents = (v: number | undefined) => (v === undefined ? null : Math.round(v * 100))
 const Refund = Fields({ reason: Type.Optional(OptionalText(200)) })
 
 interface OrderRow {
@@ -26,7 +37,7 @@ interface OrderRow {
 
 const TIMES = ['createTime', 'payTime', 'shipTime', 'receiveTime', 'cancelTime', 'refundTime'] as const
 
-function record(o: OrderRow) {
+function record(o: OrderRow): Record<string, unknown> {
   const r: Record<string, unknown> = {
     ...o,
     unitPrice: yuan(o.unitPriceCents),
@@ -46,9 +57,12 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
   const FROM = `FROM orders o JOIN users u ON u.userId = o.userId JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = o.shopId`
   const WHERE = `${FROM} WHERE (CAST(@status AS BIGINT) IS NULL OR o.orderStatus = @status)
       AND (CAST(@kw AS TEXT) IS NULL OR lower(o.orderCode) LIKE lower(@kw) ESCAPE '\\' OR lower(u.userPhoneNumber) LIKE lower(@kw) ESCAPE '\\'
-           OR lower(o.receiptPhone) LIKE lower(@kw) ESCAPE '\\' OR lower(s.shopName) LIKE lower(@kw) ESCAPE '\\')`
-  const search = db.prepare(`SELECT ${COLUMNS} ${WHERE} ORDER BY o.orderId DESC LIMIT @limit OFFSET @offset`)
-  const total = db.prepare(`SELECT COUNT(*) ${WHERE}`).pluck()
+           OR lower(o.receiptPhone) LIKE lower(@kw) ESCAPE '\\' OR lower(s.shopName) LIKE lower(@kw) ESCAPE '\\')
+      AND (CAST(@shop AS TEXT) IS NULL OR lower(s.shopName) LIKE lower(@shop) ESCAPE '\\')
+      AND (CAST(@buyer AS TEXT) IS NULL OR lower(u.userName) LIKE lower(@buyer) ESCAPE '\\' OR lower(u.userPhoneNumber) LIKE lower(@buyer) ESCAPE '\\')
+      AND (CAST(@amountMin AS BIGINT) IS NULL OR o.amountCents >= @amountMin)
+      AND (CAST(@amountMax AS BIGINT) IS NULL OR o.amountCents <= @amountMax)
+      AND (CAST(@since AS BIGINT) IS NULL OR o.createTime >= @since) AND (CAST(@until AS BIGINT) IS NULL OR o.createTime < @until)`
   const one = db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE o.orderId = ?`)
   const events = db.prepare(
     `SELECT e.id, e.fromStatus, e.toStatus, e.actorKind, e.actorId, e.note, e.time,
@@ -59,11 +73,45 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
   )
   const token = db.prepare('SELECT tokenCode, kind, amountCents, status, createTime, paidTime FROM pay_tokens WHERE tokenCode = ?')
   const audit = createAudit(db, settings.now)
-  const guard = { onRequest: app.requireOperator }
+  const guard = areaGuard(app, 'orders')
+  const refunds = areaGuard(app, 'refunds')
 
-  app.get('/orders', { ...guard, schema: { querystring: OrderQuery } }, async (req) => {
-    const q = { status: req.query.orderStatus ?? null, kw: contains(req.query.keyword) }
-    return list(((await search.all({ ...q, ...page(req.query, 20) })) as OrderRow[]).map(record), '查询成功', (await total.get(q)) as number)
+  registerTable<OrderRow>(app, db, audit, {
+    path: '/orders',
+    area: 'orders',
+    title: '订单',
+    filters: OrderFilters,
+    params: (q) => ({
+      status: q.orderStatus ?? null,
+      kw: contains(q.keyword),
+      shop: contains(q.shop),
+      buyer: contains(q.buyer),
+      amountMin: cents(q.amountMin),
+      amountMax: cents(q.amountMax),
+      ...dayBounds(q),
+    }),
+    select: COLUMNS,
+    exportSelect: `o.orderId, o.orderCode, g.goodsName, s.shopName, u.userName, u.userPhoneNumber, o.buyNumber, g.unit, o.amountCents,
+      o.refundCents, o.orderStatus, o.createTime, o.payTime, o.shipTime`,
+    from: WHERE,
+    sorts: { orderId: 'o.orderId', orderCode: 'o.orderCode', amount: 'o.amountCents', buyNumber: 'o.buyNumber', shopName: 's.shopName', createTime: 'o.createTime', payTime: 'o.payTime', orderStatus: 'o.orderStatus' },
+    order: 'o.orderId DESC',
+    record,
+    sheet: [
+      { header: '订单号', width: 24, value: (o) => o.orderCode as string },
+      { header: '商品', width: 26, value: (o) => o.goodsName as string },
+      { header: '店铺', width: 22, value: (o) => o.shopName as string },
+      { header: '买家', width: 16, value: (o) => o.userName as string },
+      { header: '买家手机号', width: 16, value: (o) => o.userPhoneNumber as string },
+      { header: '数量', width: 8, value: (o) => o.buyNumber as number },
+      { header: '单位', width: 8, value: (o) => o.unit as string },
+      { header: '金额（元）', value: (o) => yuan(o.amountCents) },
+      { header: '退款（元）', value: (o) => yuan(o.refundCents) },
+      { header: '状态', width: 10, value: (o) => ORDER_STATUS_TEXT[o.orderStatus as number] ?? '' },
+      { header: '下单时间', width: 20, value: (o) => formatTime(o.createTime) },
+      { header: '付款时间', width: 20, value: (o) => formatTime(o.payTime as number | null) },
+      { header: '发货时间', width: 20, value: (o) => formatTime(o.shipTime as number | null) },
+    ],
   })
 
   app.get('/orders/:orderId', { ...guard, schema: { params: IdParams('orderId') } }, async (req) => {
@@ -94,7 +142,7 @@ const routes: RouteModule = (app, { db, settings, lifecycle }) => {
       return after
     })
 
-  app.post('/orders/:orderId/refund', { ...guard, schema: { params: IdParams('orderId'), body: Refund } }, async (req) => {
+  app.post('/orders/:orderId/refund', { ...refunds, schema: { params: IdParams('orderId'), body: Refund } }, async (req) => {
     try {
       const after = await refund(operatorOf(req), req.params.orderId, (req.body.reason ?? '').trim())
       lifecycle.announce(after.userId)
