@@ -43,6 +43,7 @@ import searchRoutes from './routes/search'
 import shopOrderRoutes from './routes/shopOrder'
 import walletRoutes from './routes/wallet'
 import wantBuyRoutes from './routes/wantBuy'
+import termsRoutes from './routes/terms'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
 import { sandboxRefunds } from './sandbox/refunds'
@@ -91,6 +92,7 @@ const API: RouteModule[] = [
   chatRoutes,
   searchRoutes,
   walletRoutes,
+  termsRoutes,
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */

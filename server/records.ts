@@ -3,6 +3,7 @@ import type { DB } from './db/index'
 import { placeholders } from './db/store'
 import { formatTime } from './dates'
 import { yuan } from './schemas'
+import { createTerms } from './terms'
 
 export const GOODS_COLUMNS = `g.goodsId, g.shopId, g.goodsName, g.priceCents, g.unit, g.inventory, g.category, g.categoryId,
   g.isExemptionFromPostage, g.postageCents, g.address, g.goodsRemark, g.sales, g.createTime, g.updateTime, g.saleStatus, g.offReason, s.shopName`
@@ -67,6 +68,7 @@ function byOwner(rows: { owner: number; imageFilePath: string }[]): Map<number, 
 }
 
 export function createRecords(db: DB) {
+  const terms = createTerms(db, Date.now)
   async function imagesOf(table: string, key: string, ids: number[]): Promise<Map<number, Images>> {
     if (ids.length === 0) return new Map()
     const rows = await db
@@ -78,6 +80,7 @@ export function createRecords(db: DB) {
   /** `owner`: the seller's own view, which also carries an operator's reason for a takedown. */
   async function goods(rows: GoodsRow[], view: { owner?: boolean } = {}) {
     const images = await imagesOf('goods_images', 'goodsId', rows.map((r) => r.goodsId))
+    const termsOf = await terms.many(rows.map((r) => r.goodsId))
     return rows.map((g) => ({
       goodsId: g.goodsId,
       shopId: g.shopId,
@@ -98,6 +101,8 @@ export function createRecords(db: DB) {
       tblGoodsImages: images.get(g.goodsId) ?? [],
       saleStatus: g.saleStatus,
       ...(view.owner ? { offReason: g.offReason } : {}),
+      // Only goods with terms carry them: the others read as they always did.
+      ...(termsOf.has(g.goodsId) ? { terms: termsOf.get(g.goodsId) } : {}),
     }))
   }
 

@@ -175,11 +175,12 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     if ('refusal' in checked) return refuse(checked.refusal as string)
     const b = req.body
     const v = checked.values
-    await db.transaction(async () => {
+    // The new id: the form saves the goods' trade terms against it.
+    return db.transaction(async () => {
       const goodsId = (await insertGoods.get({ ...columns(b, v), shopId: seller.shopId, userId, now: settings.now() })) as number
       await saveImages(goodsId, b.tblGoodsImages)
-    })
-    return ok(undefined, '商品发布成功')
+      return goodsId
+    }).then((goodsId) => ok({ goodsId }, '商品发布成功'))
   })
 
   app.put('/goods', { ...guard, schema: { body: EditedGoods } }, async (req) => {
