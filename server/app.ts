@@ -44,6 +44,7 @@ import shopOrderRoutes from './routes/shopOrder'
 import walletRoutes from './routes/wallet'
 import wantBuyRoutes from './routes/wantBuy'
 import termsRoutes from './routes/terms'
+import quoteRoutes from './routes/quote'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
 import { sandboxRefunds } from './sandbox/refunds'
@@ -93,6 +94,7 @@ const API: RouteModule[] = [
   searchRoutes,
   walletRoutes,
   termsRoutes,
+  quoteRoutes,
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startServer, type SignedIn, type TestServer } from '../../test/server'
+import { startServer, type Reply, type SignedIn, type TestServer } from '../../test/server'
 
 let s: TestServer
 let seller: SignedIn & { shopId: number }
@@ -13,7 +13,7 @@ const setTerms = (body: object, token = seller.token) => s.api('PUT', 'goods/ter
 const line = (buyNumber: number, extra: object = {}) => ({ goodsId: cloth, buyNumber, receiptAddressesId: addressId, ...extra })
 const order = (lines: object[]) => s.api('POST', 'order/createOrderList', { token: buyer.token, body: lines })
 const orders = (token = buyer.token) => s.api('GET', 'order/list', { token }).then((r) => r.rows!)
-const amount = (reply: { data: { data: { txnTokenPayData: string } } }) => JSON.parse(reply.data.data.txnTokenPayData).txnAmt
+const amount = (reply: Reply) => JSON.parse(reply.data.data.txnTokenPayData).txnAmt
 
 beforeEach(async () => {
   s = await startServer()
