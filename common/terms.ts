@@ -125,6 +125,20 @@ export function termsRefusal(listCents: number, t: GoodsTerms): string | null {
 }
 
 /** What an order line came from; goods orders carry no mark. */
-export const ORDER_KINDS = { goods: 'goods', sample: 'sample', quote: 'quote' } as const
+export const ORDER_KINDS = { goods: 'goods', sample: 'sample', quote: 'quote', offer: 'offer' } as const
 export type OrderKind = (typeof ORDER_KINDS)[keyof typeof ORDER_KINDS]
-export const ORDER_KIND_MARK: Record<OrderKind, string> = { goods: '', sample: '样品', quote: '报价单' }
+export const ORDER_KIND_MARK: Record<OrderKind, string> = { goods: '', sample: '样品', quote: '报价单', offer: '求购单' }
+
+/** A supply offer's outcome as its supplier reads it in the conversation. */
+export interface OfferCard {
+  wantToBuyId: number
+  supplyId: number
+  goodsName: string
+  chosen: boolean
+  priceCents: number | null
+  orderId: number | null
+}
+
+export const OFFER_CHOSEN_TEXT = '您的报价已被选定'
+export const OFFER_NOT_CHOSEN_TEXT = '您的报价未被选定'
+export const offerCardText = (c: OfferCard) => `[${c.chosen ? '选定' : '未选定'}] ${c.goodsName}：${c.chosen ? OFFER_CHOSEN_TEXT : OFFER_NOT_CHOSEN_TEXT}`

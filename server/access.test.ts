@@ -43,6 +43,12 @@ beforeAll(async () => {
   const cWant = (await call(c.token, 'GET', 'wantBuy/getAllRecord')).rows![0]
   expect((await call(a.token, 'POST', 'supply', { ...cWant, supplyNumber: 2, isExemptionFromPostage: 0, postage: '' })).data.code).toBe(200)
   A.supply = (await call(a.token, 'GET', 'supply/list')).rows![0]
+  // A's goods have terms and a sample; D asked A for a quote and A answered it; C asked a sample.
+  await call(a.token, 'PUT', 'goods/terms', { goodsId: A.goods.goodsId, minOrder: 1, orderStep: 1, sample: { kind: '剪样', price: '0', perBuyer: 1 } })
+  const d = await s.signIn('+8613700000004')
+  const asked = await call(d.token, 'POST', 'quote/ask', { goodsId: A.goods.goodsId, quantity: 5, notes: 'D询价' })
+  A.quote = (await call(a.token, 'POST', 'quote/move', { quoteId: asked.data.quoteId, round: 1, move: 'quote', price: '9' })).data
+  await call(c.token, 'POST', 'sample', { goodsId: A.goods.goodsId })
   A.session = (await call(a.token, 'POST', 'session/add', { sessionStatus: '1', receivedId: c.userId })).data
   await call(a.token, 'POST', 'message/add', { sendId: a.userId, receivedId: c.userId, sessionId: A.session.sessionId, messageContent: 'A对C说', messageStatus: '1' })
 })
@@ -69,6 +75,9 @@ async function snapshot() {
     bankCards: (await asA('GET', 'bankCard/list')).rows,
     offers: (await asA('GET', `wantBuy/supply/${A.wantBuy.wantToBuyId}`)).rows,
     buyerOrders: (await s.api('GET', 'order/list', { token: c.token })).rows,
+    quotes: (await asA('GET', 'quote/list', { side: 'received' })).rows,
+    quote: (await asA('GET', `quote/${A.quote.quoteId}`)).data,
+    pricedOffers: (await asA('GET', `wantBuy/offers/${A.wantBuy.wantToBuyId}`)).rows,
   }
 }
 
@@ -101,6 +110,12 @@ describe("a second user and the first user's resources", () => {
     ['deletes A\'s bank card', () => asB('DELETE', `bankCard/del/${A.card.cardId}`, { body: {} })],
     ['makes A\'s address the default', () => asB('PUT', `address/setDefault/${A.address.receiptAddressesId}`, { body: {} })],
     ['pins A\'s address', () => asB('PUT', `address/top/${A.address.receiptAddressesId}`, { body: {} })],
+    ['sets the terms of A\'s goods', () => asB('PUT', 'goods/terms', { body: { goodsId: A.goods.goodsId, minOrder: 1000 } })],
+    ['reads the quote between A and C', () => asB('GET', `quote/${A.quote.quoteId}`)],
+    ['accepts the quote A gave C', () => asB('POST', 'quote/move', { body: { quoteId: A.quote.quoteId, round: A.quote.round, move: 'accept' } })],
+    ['quotes again on A\'s behalf', () => asB('POST', 'quote/move', { body: { quoteId: A.quote.quoteId, round: A.quote.round, move: 'quote', price: '0.01' } })],
+    ['compares the priced offers of A\'s buy request', () => asB('GET', `wantBuy/offers/${A.wantBuy.wantToBuyId}`)],
+    ['chooses its own offer on A\'s buy request', () => asB('PUT', 'supply/choose', { body: { supplyId: B.supply.supplyId } })],
   ])('is refused when B %s, and A\'s rows stay as they were', async (_case, act) => {
     const before = await snapshot()
     const reply = await act()
@@ -121,6 +136,7 @@ describe("a second user and the first user's resources", () => {
     ['conversations', 'session/list', (r) => r.rows!.map((x) => x.sessionId)],
     ['bank cards', 'bankCard/list', (r) => r.rows!.map((x) => x.cardId)],
     ['shop orders awaiting shipment', 'shopOrder/list?orderStatus=1', (r) => r.rows!.map((x) => x.orderId)],
+    ['received quotes', 'quote/list?side=received', (r) => r.rows!.map((x) => x.quoteId)],
   ])("B's own %s hold none of A's", async (_case, path, ids) => {
     const mine = ids(await asB('GET', path))
     const theirs = ids(await asA('GET', path))
@@ -144,6 +160,8 @@ describe('a buyer without a shop and the seller-side endpoints', () => {
     ['lists shop orders', () => asC('GET', 'shopOrder/list?orderStatus=1'), '您还没有开通店铺'],
     ['takes A\'s goods off sale', () => asC('PUT', 'goods/saleStatus', { goodsId: A.goods.goodsId, saleStatus: 1 }), '商品不存在'],
     ['confirms an offer on A\'s buy request', () => asC('PUT', 'supply/receive', { supplyId: B.supply.supplyId }), '供货单不存在'],
+    ['sets the terms of A\'s goods', () => asC('PUT', 'goods/terms', { goodsId: A.goods.goodsId, minOrder: 1000 }), '商品不存在'],
+    ['quotes in a quote it is no party to', () => asC('POST', 'quote/move', { quoteId: A.quote.quoteId, round: A.quote.round, move: 'quote', price: '1' }), '询价不存在'],
   ])('is refused when C %s, and nothing changes', async (_case, act, msg) => {
     const before = await snapshot()
     expect(await act()).toEqual({ code: 500, msg })
@@ -197,6 +215,15 @@ const MY_ENDPOINTS: [string, string, unknown?][] = [
   ['DELETE', 'bankCard/del/1', {}],
   ['PUT', 'address/setDefault/1', {}],
   ['PUT', 'address/top/1', {}],
+  ['PUT', 'goods/terms', { goodsId: 1 }],
+  ['POST', 'sample', { goodsId: 1 }],
+  ['POST', 'quote/ask', { goodsId: 1, quantity: 1 }],
+  ['POST', 'quote/move', { quoteId: 1, round: 1, move: 'accept' }],
+  ['GET', 'quote/list?side=mine'],
+  ['GET', 'quote/count'],
+  ['GET', 'quote/1'],
+  ['GET', 'wantBuy/offers/1'],
+  ['PUT', 'supply/choose', { supplyId: 1 }],
   ['POST', 'session/add', { receivedId: 1 }],
   ['GET', 'session/list'],
   ['POST', 'message/add', {}],

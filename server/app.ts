@@ -45,6 +45,7 @@ import walletRoutes from './routes/wallet'
 import wantBuyRoutes from './routes/wantBuy'
 import termsRoutes from './routes/terms'
 import quoteRoutes from './routes/quote'
+import offerRoutes from './routes/offers'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
 import { sandboxRefunds } from './sandbox/refunds'
@@ -95,6 +96,7 @@ const API: RouteModule[] = [
   walletRoutes,
   termsRoutes,
   quoteRoutes,
+  offerRoutes,
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
