@@ -53,6 +53,7 @@ import { createOutbox, sandboxSms } from './sandbox/sms'
 import { sandboxWechat } from './sandbox/wechat'
 import { describeSchemaError, jsonDepth, nonFinitePath } from './schemas'
 import { seedSearchStarters } from './search'
+import { seedTradeTerms } from './db/seedTerms'
 import type { Settings } from './settings'
 import { installWeb } from './web'
 
@@ -198,6 +199,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   if (settings.seed === 'demo') {
     await seedDemo(db, settings)
     await seedSearchStarters(db)
+    await seedTradeTerms(db, settings)
   }
 
   // Headers every answer carries.

@@ -5,6 +5,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { openDatabase } from './db/index'
 import { seedDemo } from './db/seed'
 import { seedSearchStarters } from './search'
+import { seedTradeTerms } from './db/seedTerms'
 import type { Settings } from './settings'
 
 /** Whether these settings run several processes. */
@@ -17,6 +18,7 @@ export async function prepareStore(settings: Settings): Promise<void> {
     if (settings.seed === 'demo') {
       await seedDemo(db, settings)
       await seedSearchStarters(db)
+      await seedTradeTerms(db, settings)
     }
   } finally {
     await db.close()
