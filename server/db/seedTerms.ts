@@ -18,7 +18,7 @@ export async function seedTradeTerms(db: DB, settings: Settings): Promise<void> 
   const buyer = (await userOf.get(DEMO_BUYER.phone)) as number | undefined
   if (seller === undefined || buyer === undefined) return
   const goodsOf = db.prepare(
-    `SELECT goodsId, shopId, goodsName, priceCents, unit FROM goods WHERE userId = ? AND unit = '匹' AND saleStatus = 0 ORDER BY goodsId`,
+    `SELECT goodsId, shopId, goodsName, priceCents, unit FROM goods WHERE userId = ? AND unit = '匹' AND saleStatus = 0 ORDER BY inventory DESC, goodsId`,
   )
   const goods = (await goodsOf.all(seller)) as { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; unit: string }[]
   const priced = goods.find((g) => g.priceCents !== null && g.priceCents >= 1000)
@@ -39,6 +39,8 @@ export async function seedTradeTerms(db: DB, settings: Settings): Promise<void> 
            VALUES (?, 50, 10, ?, '剪样', 'A4', 0, 2, ?)`,
         )
         .run(priced.goodsId, JSON.stringify(rungs), now)
+      // Sold by the 50 匹, it is stocked by the thousand.
+      await db.prepare('UPDATE goods SET inventory = GREATEST(inventory, 3000) WHERE goodsId = ?').run(priced.goodsId)
     }
     if (!negotiable) return
     // After the conversation's last line (4 hours ago): asked 3 hours ago, quoted, countered.

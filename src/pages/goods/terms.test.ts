@@ -65,6 +65,7 @@ describe('goods with trade terms', () => {
     await open()
     await p.click(p.$<HTMLElement>('.terms__ask')!)
     await until(() => p.routes().at(-1) === 'pages/order/order')
+    expect(p.pages().at(-1)!.query).toEqual({ state: '2' })
     expect(p.server.callsTo('POST', 'sample').map((c) => c.data)).toEqual([{ goodsId: 12 }])
     expect(toastText()).toBe('索样成功')
   })
