@@ -20,7 +20,7 @@ const apiOf = async (page: Page, app: string) => phoneApi(app, await tokenOf(pag
 
 async function pricedGoods(app: string, count: number) {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=50`)).json()) as Envelope<never, any>
-  return listed.rows!.filter((g) => g.goodsPrice > 0 && g.inventory > 10).slice(0, count)
+  return listed.rows!.filter((g) => g.goodsPrice > 0 && g.inventory > 10 && !g.terms).slice(0, count)
 }
 
 async function confirmDialog(page: Page) {
@@ -154,7 +154,7 @@ test('a shipped order shows carrier and number, "确认收货" completes it, "�
   const call = await apiOf(page, app)
   const sellerToken = (await signInOverApi(app, SELLER)).data.token
   const asSeller = phoneApi(app, sellerToken)
-  const g = (await asSeller('GET', 'goods/getTblGoodsAllList')).rows!.find((r) => r.goodsPrice > 0 && r.inventory > 10 && r.saleStatus === 0)
+  const g = (await asSeller('GET', 'goods/getTblGoodsAllList')).rows!.find((r) => r.goodsPrice > 0 && r.inventory > 10 && r.saleStatus === 0 && !r.terms)
   const address = (await call('GET', 'address/getDefAddress')).rows![0].receiptAddressesId
   const made = await call('POST', 'order/createOrderList', [{ goodsId: g.goodsId, buyNumber: 1, receiptAddressesId: address }])
   const tokenCode = JSON.parse(made.data.data.txnTokenPayData).tokenCode

@@ -282,9 +282,9 @@ test('the demo buyer: profile, settings, orders, addresses, buy requests, chat, 
 
   // A goods item with a price and stock, so that it can go into the cart and be checked out.
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()) as {
-    rows: { goodsName: string; goodsPrice: number | null; inventory: number }[]
+    rows: { goodsName: string; goodsPrice: number | null; inventory: number; terms?: unknown }[]
   }
-  const goods = listed.rows.find((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5)!
+  const goods = listed.rows.find((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5 && !g.terms)!
   await tab(page, '首页')
   await topPage(page).locator('.tile', { hasText: '产品大厅' }).click()
   await onTop(page, 'pages/product/list')
@@ -353,7 +353,7 @@ test.describe('further states', () => {
 
   test('home at its end, the cart with several rows, the goods detail with its sheet, chat with pictures', async ({ page, app, as }) => {
     const token = await as(page, BUYER)
-    const goods = (await api(app, token, 'goods/list?pageNum=1&pageSize=40')).rows!.filter((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5)
+    const goods = (await api(app, token, 'goods/list?pageNum=1&pageSize=40')).rows!.filter((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5 && !g.terms)
     for (const g of goods.slice(0, 4)) expect((await api(app, token, 'cart', { goodsId: g.goodsId, number: 2 })).code).toBe(200)
 
     await page.goto(app)

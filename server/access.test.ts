@@ -222,6 +222,7 @@ const MY_ENDPOINTS: [string, string, unknown?][] = [
   ['GET', 'quote/list?side=mine'],
   ['GET', 'quote/count'],
   ['GET', 'quote/1'],
+  ['GET', 'quote/goods/1'],
   ['GET', 'wantBuy/offers/1'],
   ['PUT', 'supply/choose', { supplyId: 1 }],
   ['POST', 'session/add', { receivedId: 1 }],

@@ -1,4 +1,4 @@
-// The demo's trade terms: the demo seller's cotton sells from 50 匹 with a price ladder and a
+// The demo's trade terms: the demo seller's cotton (the 府绸 of its chat) sells from 50 匹 with a price ladder and a
 // free swatch, and a goods item of negotiable price has a quotation under way with the demo
 // buyer. Kept apart from the demo catalogue; it finds its goods by shop and unit, and runs
 // once (a database with any terms or quotation is left alone).
@@ -18,7 +18,7 @@ export async function seedTradeTerms(db: DB, settings: Settings): Promise<void> 
   const buyer = (await userOf.get(DEMO_BUYER.phone)) as number | undefined
   if (seller === undefined || buyer === undefined) return
   const goodsOf = db.prepare(
-    `SELECT goodsId, shopId, goodsName, priceCents, unit FROM goods WHERE userId = ? AND unit = '匹' AND saleStatus = 0 ORDER BY inventory DESC, goodsId`,
+    `SELECT goodsId, shopId, goodsName, priceCents, unit FROM goods WHERE userId = ? AND unit = '匹' AND saleStatus = 0 ORDER BY goodsName LIKE '%府绸%' DESC, inventory DESC, goodsId`,
   )
   const goods = (await goodsOf.all(seller)) as { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; unit: string }[]
   const priced = goods.find((g) => g.priceCents !== null && g.priceCents >= 1000)

@@ -98,6 +98,13 @@ describe('a quotation', () => {
     expect(await orders()).toEqual([])
   })
 
+  it('lists what a seller sells, negotiable first, to ask from a chat', async () => {
+    const priced = await s.listGoods(seller.token, { goodsName: '真丝素绉缎' })
+    const rows = (await s.api('GET', `quote/goods/${seller.userId}`, { token: buyer.token })).rows!
+    expect(rows.map((g) => g.goodsId)).toEqual([silk, priced])
+    expect(await s.api('GET', `quote/goods/${seller.userId}`, { token: seller.token })).toEqual({ code: 500, msg: '不能向自己的店铺询价' })
+  })
+
   it('keeps a third party out', async () => {
     const id = await quoted()
     const other = await s.signIn('+8613700000009')

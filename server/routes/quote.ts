@@ -6,6 +6,7 @@ import { formatTime } from '../dates'
 import { list, ok, refuse } from '../envelope'
 import { tokenReply } from '../payments'
 import { createQuotes, isExpired, QuoteRefusal, type QuoteRow } from '../quotes'
+import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { cents, Fields, Id, IdParams, Money, OneOf, OptionalText } from '../schemas'
 import { createTradeOrders, TradeRefusal } from '../tradeOrders'
 import { QUOTE_EXPIRED_TEXT, QUOTE_STATE_TEXT, waitingFor, type QuoteSide } from '../../common/quotes'
@@ -25,9 +26,14 @@ const Move = Fields({
 })
 const ListQuery = Fields({ side: OneOf(['mine', 'received'] as const) })
 
-const routes: RouteModule = (app, { db, settings, payments, lifecycle }) => {
+const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }) => {
   const quotes = createQuotes(db, app.push, createTradeOrders(db, payments, lifecycle, settings.now), settings.now)
   const names = db.prepare('SELECT userName FROM users WHERE userId = ?').pluck()
+  // What a conversation's other party sells, to ask a quote for from the chat.
+  const goodsOf = db.prepare(
+    `SELECT ${GOODS_COLUMNS} FROM goods g JOIN shops s ON s.shopId = g.shopId JOIN users u ON u.userId = g.userId
+      WHERE g.userId = ? AND g.saleStatus = 0 AND u.disabled = 0 ORDER BY g.priceCents IS NOT NULL, g.goodsId DESC LIMIT 100`,
+  )
   const guard = { onRequest: app.requireUser }
 
   function record(q: QuoteRow, viewer: number) {
@@ -98,6 +104,11 @@ const routes: RouteModule = (app, { db, settings, payments, lifecycle }) => {
     const userId = me(req).userId
     const [mine, received] = [(await quotes.list(userId, 'buyer')).map((q) => record(q, userId)), (await quotes.list(userId, 'seller')).map((q) => record(q, userId))]
     return ok({ mine: mine.filter((q) => q.myTurn).length, received: received.filter((q) => q.myTurn).length })
+  })
+
+  app.get('/quote/goods/:userId', { ...guard, schema: { params: IdParams('userId') } }, async (req) => {
+    if (req.params.userId === me(req).userId) return refuse('不能向自己的店铺询价')
+    return list(await records.goods((await goodsOf.all(req.params.userId)) as GoodsRow[]))
   })
 
   app.get('/quote/:quoteId', { ...guard, schema: { params: IdParams('quoteId') } }, async (req) => {

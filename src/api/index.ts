@@ -108,6 +108,7 @@ export const endpoints = {
   getQuoteList: ep('quote/list'),
   getQuoteCount: ep('quote/count'),
   getQuote: ep('quote/'),
+  getQuoteGoods: ep('quote/goods/'),
   getOffers: ep('wantBuy/offers/'),
   chooseOffer: ep('supply/choose', 'PUT'),
   // Entries that no screen calls
@@ -152,6 +153,7 @@ export const newer: ReadonlySet<EndpointKey> = new Set<EndpointKey>([
   'getQuoteList',
   'getQuoteCount',
   'getQuote',
+  'getQuoteGoods',
   'getOffers',
   'chooseOffer',
 ])
