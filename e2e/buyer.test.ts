@@ -141,12 +141,14 @@ test('a paid order cancelled: "已取消", its refund on the card and on the wal
   await topPage(page).getByText('全部', { exact: true }).click()
   const cancelled = topPage(page).locator('.order-pane[data-tab="0"] .order-card').first()
   await expect(cancelled.locator('.order-card__status')).toHaveText('已取消')
-  await expect(cancelled.locator('.order-card__refund')).toContainText(`已退款¥${g.goodsPrice.toFixed(2)}`)
+  // The whole amount paid goes back, delivery included.
+  const paid = Number(JSON.parse(made.data.data.txnTokenPayData).txnAmt) / 100
+  await expect(cancelled.locator('.order-card__refund')).toContainText(`已退款¥${paid.toFixed(2)}`)
   await cancelled.getByRole('button', { name: '查看钱包' }).click()
   await onRoute(page, 'pages/money/money')
   const refund = topPage(page).locator('.money-row').first()
   await expect(refund.locator('.money-row__tag')).toHaveText('退款')
-  await expect(refund.locator('.money-row__amount')).toHaveText(`+¥${g.goodsPrice.toFixed(2)}`)
+  await expect(refund.locator('.money-row__amount')).toHaveText(`+¥${paid.toFixed(2)}`)
 })
 
 test('a shipped order shows carrier and number, "确认收货" completes it, "删除" removes it', async ({ page, open, app }) => {

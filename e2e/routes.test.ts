@@ -54,6 +54,8 @@ const ROADS = {
     'pages/cart/cart',
     'pages/order/createOrder',
   ],
+  // Quotations and priced offers, from "我的", a chat and the buy-request records.
+  trade: ['pages/quote/list', 'pages/quote/quote', 'pages/quote/ask', 'pages/purchase/offers'],
   seller: [
     'pages/shop/shop',
     'pages/shop/orders',
@@ -223,6 +225,41 @@ test('WeChat sign-in leads a new WeChat user to the phone binding', async ({ pag
   await bind.getByLabel('手机验证码').fill(await smsCode(app, '+86' + WECHAT_USER))
   await bind.locator('.bind__submit').click()
   await onTop(page, 'pages/index/index')
+  r.done()
+})
+
+test('the demo buyer\'s trade: 我的询价 and its quotation, 询价 from the chat, the offers of a buy request', async ({ page, app, as }) => {
+  const r = road(page, ROADS.trade)
+  await as(page, BUYER)
+  await page.goto(app)
+  await tab(page, '我的')
+  await onTop(page, 'pages/user/user')
+  await topPage(page).getByRole('button', { name: '我的询价' }).click()
+  const list = await r.at('pages/quote/list')
+  await list.locator('.quote-row').first().click()
+  const quote = await r.at('pages/quote/quote')
+  await expect(quote.locator('.round')).toHaveCount(3)
+  await back(page)
+  await onTop(page, 'pages/quote/list')
+  await back(page)
+  await tab(page, '消息')
+  await topPage(page).locator('.session', { hasText: '演示卖家' }).first().click()
+  await onTop(page, 'pages/message/Tessel-chat')
+  await topPage(page).getByRole('button', { name: '更多' }).click()
+  await topPage(page).getByRole('button', { name: '询价', exact: true }).click()
+  const ask = await r.at('pages/quote/ask')
+  await expect(ask.locator('.quote-ask__name')).not.toBeEmpty()
+  await back(page)
+  await onTop(page, 'pages/message/Tessel-chat')
+  await back(page)
+  await tab(page, '我的')
+  await onTop(page, 'pages/user/user')
+  await topPage(page).locator('.entry', { hasText: '发布求购' }).click()
+  await onTop(page, 'pages/purchase/purchase')
+  await topPage(page).locator('.publish-bar__record').click()
+  await onTop(page, 'pages/purchase/record')
+  await topPage(page).getByRole('button', { name: '报价比较' }).first().click()
+  await r.at('pages/purchase/offers')
   r.done()
 })
 
