@@ -94,6 +94,8 @@ interface GoodsRow {
   goodsName: string
   goodsPrice: number | string | null
   tblGoodsImages?: { imageFilePath: string }[]
+  /** Minimum order and ladder: the load run's carts hold 1 of goods without. */
+  terms?: unknown
 }
 
 async function allGoods(call: ReturnType<typeof client>): Promise<GoodsRow[]> {
@@ -162,7 +164,7 @@ export async function seed(server: SandboxServer, opts: { goods: number; cart: n
   const goods = await allGoods(call)
 
   // The cart: 200 goods with small quantities, added one by one as from the goods detail.
-  const cartGoods = goods.filter((g) => g.goodsPrice !== null).slice(0, opts.cart)
+  const cartGoods = goods.filter((g) => g.goodsPrice !== null && !g.terms).slice(0, opts.cart)
   await pool(cartGoods.length, 8, async (i) => {
     must('addCart', await call('cart', { method: 'POST', token: buyer.token, body: { goodsId: cartGoods[i].goodsId, number: 1 + (i % 4) } }))
   })

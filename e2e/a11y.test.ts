@@ -13,9 +13,9 @@ const onTop = (page: Page, route: string) => expect(topPage(page)).toHaveAttribu
 async function buyerWithCart({ page, app, as }: Ctx): Promise<void> {
   const token = await as(page, BUYER)
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()) as {
-    rows: { goodsId: number; goodsPrice: number | null; inventory: number }[]
+    rows: { goodsId: number; goodsPrice: number | null; inventory: number; terms?: unknown }[]
   }
-  const goods = listed.rows.find((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5)!
+  const goods = listed.rows.find((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5 && !g.terms)!
   const res = await fetch(`${app}prod-api/phone/cart`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

@@ -54,8 +54,10 @@ test.describe('marketplace browsing', () => {
     await detail.locator('.goods__action', { hasText: '加入购物车' }).click()
     const sheet = detail.locator('.goods-sheet').first()
     await expect(sheet).toBeVisible()
+    // The demo cotton sells from 50 匹 in steps of 10: the box starts at the minimum.
+    await expect(sheet.locator('.van-stepper__input')).toHaveValue('50')
     await sheet.locator('.van-stepper__plus').click()
-    await expect(sheet.locator('.van-stepper__input')).toHaveValue('2')
+    await expect(sheet.locator('.van-stepper__input')).toHaveValue('60')
     const added = page.waitForResponse((r) => r.url().endsWith('/prod-api/phone/cart') && r.request().method() === 'POST')
     await sheet.getByRole('button', { name: '加入购物车' }).click()
     expect(await (await added).json()).toMatchObject({ code: 200 })
@@ -67,7 +69,7 @@ test.describe('marketplace browsing', () => {
       const res = await fetch('/prod-api/phone/cart/list', { headers: { Authorization: 'Bearer ' + token } })
       return (await res.json()) as { rows: { number: number; tblGoods: { goodsName: string } }[] }
     })
-    expect(cart.rows.map((r) => [r.tblGoods.goodsName, r.number])).toContainEqual([name, 2])
+    expect(cart.rows.map((r) => [r.tblGoods.goodsName, r.number])).toContainEqual([name, 60])
   })
 
   test('opens the shop list and a shop with its goods', async ({ page, open }) => {

@@ -20,7 +20,7 @@ const apiOf = async (page: Page, app: string) => phoneApi(app, await tokenOf(pag
 
 async function pricedGoods(app: string, count: number) {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=50`)).json()) as Envelope<never, any>
-  return listed.rows!.filter((g) => g.goodsPrice > 0 && g.inventory > 10).slice(0, count)
+  return listed.rows!.filter((g) => g.goodsPrice > 0 && g.inventory > 10 && !g.terms).slice(0, count)
 }
 
 async function confirmDialog(page: Page) {
@@ -141,12 +141,14 @@ test('a paid order cancelled: "已取消", its refund on the card and on the wal
   await topPage(page).getByText('全部', { exact: true }).click()
   const cancelled = topPage(page).locator('.order-pane[data-tab="0"] .order-card').first()
   await expect(cancelled.locator('.order-card__status')).toHaveText('已取消')
-  await expect(cancelled.locator('.order-card__refund')).toContainText(`已退款¥${g.goodsPrice.toFixed(2)}`)
+  // The whole amount paid goes back, delivery included.
+  const paid = Number(JSON.parse(made.data.data.txnTokenPayData).txnAmt) / 100
+  await expect(cancelled.locator('.order-card__refund')).toContainText(`已退款¥${paid.toFixed(2)}`)
   await cancelled.getByRole('button', { name: '查看钱包' }).click()
   await onRoute(page, 'pages/money/money')
   const refund = topPage(page).locator('.money-row').first()
   await expect(refund.locator('.money-row__tag')).toHaveText('退款')
-  await expect(refund.locator('.money-row__amount')).toHaveText(`+¥${g.goodsPrice.toFixed(2)}`)
+  await expect(refund.locator('.money-row__amount')).toHaveText(`+¥${paid.toFixed(2)}`)
 })
 
 test('a shipped order shows carrier and number, "确认收货" completes it, "删除" removes it', async ({ page, open, app }) => {
@@ -154,7 +156,7 @@ test('a shipped order shows carrier and number, "确认收货" completes it, "�
   const call = await apiOf(page, app)
   const sellerToken = (await signInOverApi(app, SELLER)).data.token
   const asSeller = phoneApi(app, sellerToken)
-  const g = (await asSeller('GET', 'goods/getTblGoodsAllList')).rows!.find((r) => r.goodsPrice > 0 && r.inventory > 10 && r.saleStatus === 0)
+  const g = (await asSeller('GET', 'goods/getTblGoodsAllList')).rows!.find((r) => r.goodsPrice > 0 && r.inventory > 10 && r.saleStatus === 0 && !r.terms)
   const address = (await call('GET', 'address/getDefAddress')).rows![0].receiptAddressesId
   const made = await call('POST', 'order/createOrderList', [{ goodsId: g.goodsId, buyNumber: 1, receiptAddressesId: address }])
   const tokenCode = JSON.parse(made.data.data.txnTokenPayData).tokenCode

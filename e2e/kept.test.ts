@@ -12,7 +12,7 @@ const cartTab = (page: Page) => page.locator('nav.tab-bar .tab-bar__item', { has
 
 async function pricedGoods(app: string, count: number) {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=50`)).json()) as Envelope<never, any>
-  return listed.rows!.filter((g) => g.goodsPrice > 0 && g.inventory > 10).slice(0, count)
+  return listed.rows!.filter((g) => g.goodsPrice > 0 && g.inventory > 10 && !g.terms).slice(0, count)
 }
 
 test('offline, a cart with lines says "网络异常" instead of "空空如也"; its ticks outlive a reload', async ({ page, context, open, app, problems }) => {

@@ -7,6 +7,8 @@ interface Goods {
   inventory: number
   isExemptionFromPostage: number
   postage: number
+  /** Minimum order and ladder; goods bought 1 at a time here have none. */
+  terms?: unknown
 }
 
 test.describe('the road of one order', () => {
@@ -14,7 +16,7 @@ test.describe('the road of one order', () => {
     const api = `${app}prod-api/phone/`
     // A goods item with a price and stock, picked from the first page the product list shows.
     const listed = (await (await fetch(`${api}goods/list?pageNum=1&pageSize=20`)).json()) as { rows: Goods[] }
-    const goods = listed.rows.find((g) => g.goodsPrice > 0 && g.inventory > 5 && g.isExemptionFromPostage === 1) ?? listed.rows[0]
+    const goods = listed.rows.find((g) => g.goodsPrice > 0 && g.inventory > 5 && g.isExemptionFromPostage === 1 && !g.terms) ?? listed.rows[0]
     const freight = goods.isExemptionFromPostage === 1 ? goods.postage : 0
 
     await open(page, '', { phone: BUYER })
@@ -102,7 +104,7 @@ test.describe('the road of one order', () => {
 
 test('a shared goods link, bought at once: the session\'s pay channel brings the result to create order', async ({ page, context, open, app }) => {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()) as { rows: Goods[] }
-  const goods = listed.rows.find((g) => g.goodsPrice > 0 && g.inventory > 5)!
+  const goods = listed.rows.find((g) => g.goodsPrice > 0 && g.inventory > 5 && !g.terms)!
   await open(page, '', { phone: BUYER })
   // The link opened cold, as from a chat: home is held back below it, the pay channel is not.
   await page.goto(`${app}#/pages/goods/goods?goodsId=${goods.goodsId}`)

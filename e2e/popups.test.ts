@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test'
 import { BUYER, expect, test, topPage } from './fixtures'
 
 async function pricedGoods(app: string): Promise<number> {
-  const rows = ((await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=50`)).json()) as { rows: { goodsId: number; goodsPrice: number | null; inventory: number }[] }).rows
-  return rows.find((g) => g.goodsPrice && g.inventory > 0)!.goodsId
+  const rows = ((await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=50`)).json()) as { rows: { goodsId: number; goodsPrice: number | null; inventory: number; terms?: unknown }[] }).rows
+  return rows.find((g) => g.goodsPrice && g.inventory > 0 && !g.terms)!.goodsId
 }
 
 async function closesByItsMark(page: Page, screenshot: string): Promise<void> {

@@ -372,7 +372,7 @@ test.describe('a double tap on a submit button sends one request', () => {
   test('"提交订单"', async ({ page, context, app }) => {
     const u = await seed(page, app, nextPhone())
     await u.c.call('POST', 'address', { token: u.token, body: { receiptContact: '双击', receiptPhone: '13700000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路' } })
-    const goods = (await u.c.call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!.find((g) => g.goodsPrice > 0 && g.inventory > 2)!
+    const goods = (await u.c.call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!.find((g) => g.goodsPrice > 0 && g.inventory > 2 && !g.terms)!
     await page.goto(`${app}#/pages/order/createOrder?goodsId=${goods.goodsId}&number=1`)
     await expect(topPage(page).locator('.address-card')).toContainText('双击')
     const sent = counter(page, 'POST', /\/order\/createOrderList$/)
@@ -471,7 +471,7 @@ test.describe('an answer that is late, broken or empty', () => {
   const goodsPath = /\/prod-api\/phone\/goods\/detail\/\d+$/
 
   async function someGoods(app: string) {
-    return (await client(app).call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!.find((g) => g.goodsPrice > 0)!
+    return (await client(app).call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!.find((g) => g.goodsPrice > 0 && !g.terms)!
   }
 
   test('a server that stalls past the deadline: the detail gives up with "网络异常，请稍后重试" and works on the next try', async ({ page, app, open }) => {

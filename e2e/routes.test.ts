@@ -55,6 +55,8 @@ const ROADS = {
     'pages/cart/cart',
     'pages/order/createOrder',
   ],
+  // Quotations and priced offers, from "我的", a chat and the buy-request records.
+  trade: ['pages/quote/list', 'pages/quote/quote', 'pages/quote/ask', 'pages/purchase/offers'],
   seller: [
     'pages/shop/shop',
     'pages/shop/orders',
@@ -233,6 +235,41 @@ test('WeChat sign-in leads a new WeChat user to the phone binding', async ({ pag
   r.done()
 })
 
+test('the demo buyer\'s trade: 我的询价 and its quotation, 询价 from the chat, the offers of a buy request', async ({ page, app, as }) => {
+  const r = road(page, ROADS.trade)
+  await as(page, BUYER)
+  await page.goto(app)
+  await tab(page, '我的')
+  await onTop(page, 'pages/user/user')
+  await topPage(page).getByRole('button', { name: '我的询价' }).click()
+  const list = await r.at('pages/quote/list')
+  await list.locator('.quote-row').first().click()
+  const quote = await r.at('pages/quote/quote')
+  await expect(quote.locator('.round')).toHaveCount(3)
+  await back(page)
+  await onTop(page, 'pages/quote/list')
+  await back(page)
+  await tab(page, '消息')
+  await topPage(page).locator('.session', { hasText: '演示卖家' }).first().click()
+  await onTop(page, 'pages/message/Tessel-chat')
+  await topPage(page).getByRole('button', { name: '更多' }).click()
+  await topPage(page).getByRole('button', { name: '询价', exact: true }).click()
+  const ask = await r.at('pages/quote/ask')
+  await expect(ask.locator('.quote-ask__name')).not.toBeEmpty()
+  await back(page)
+  await onTop(page, 'pages/message/Tessel-chat')
+  await back(page)
+  await tab(page, '我的')
+  await onTop(page, 'pages/user/user')
+  await topPage(page).locator('.entry', { hasText: '发布求购' }).click()
+  await onTop(page, 'pages/purchase/purchase')
+  await topPage(page).locator('.publish-bar__record').click()
+  await onTop(page, 'pages/purchase/record')
+  await topPage(page).getByRole('button', { name: '报价比较' }).first().click()
+  await r.at('pages/purchase/offers')
+  r.done()
+})
+
 test('the demo buyer: profile, settings, orders, addresses, buy requests, chat, cart and checkout', async ({ page, app, as }) => {
   const r = road(page, ROADS.buyer)
   await as(page, BUYER)
@@ -289,9 +326,9 @@ test('the demo buyer: profile, settings, orders, addresses, buy requests, chat, 
 
   // A goods item with a price and stock, so that it can go into the cart and be checked out.
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()) as {
-    rows: { goodsName: string; goodsPrice: number | null; inventory: number }[]
+    rows: { goodsName: string; goodsPrice: number | null; inventory: number; terms?: unknown }[]
   }
-  const goods = listed.rows.find((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5)!
+  const goods = listed.rows.find((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5 && !g.terms)!
   await tab(page, '首页')
   await topPage(page).locator('.tile', { hasText: '产品大厅' }).click()
   await onTop(page, 'pages/product/list')
@@ -360,7 +397,7 @@ test.describe('further states', () => {
 
   test('home at its end, the cart with several rows, the goods detail with its sheet, chat with pictures', async ({ page, app, as }) => {
     const token = await as(page, BUYER)
-    const goods = (await api(app, token, 'goods/list?pageNum=1&pageSize=40')).rows!.filter((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5)
+    const goods = (await api(app, token, 'goods/list?pageNum=1&pageSize=40')).rows!.filter((g) => (g.goodsPrice ?? 0) > 0 && g.inventory > 5 && !g.terms)
     for (const g of goods.slice(0, 4)) expect((await api(app, token, 'cart', { goodsId: g.goodsId, number: 2 })).code).toBe(200)
 
     await page.goto(app)

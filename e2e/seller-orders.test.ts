@@ -34,7 +34,7 @@ async function buyerPhone(browser: Browser, signIn: (page: Page, phone: string) 
 
 /** A paid order of the buyer for one of the demo seller's goods. */
 async function paidOrder(app: string, buyer: PhoneApi, seller: PhoneApi) {
-  const goods = (await seller('GET', 'goods/getListByShop')).rows!.find((g) => Number(g.goodsPrice) > 0 && g.inventory > 5)
+  const goods = (await seller('GET', 'goods/getListByShop')).rows!.find((g) => Number(g.goodsPrice) > 0 && g.inventory > 5 && !g.terms)
   const address = (await buyer('GET', 'address/getDefAddress')).rows![0]
   const created = await buyer('POST', 'order/createOrderList', [{ goodsId: goods.goodsId, buyNumber: 1, receiptAddressesId: address.receiptAddressesId }])
   expect(created.code, created.msg).toBe(200)
@@ -100,7 +100,7 @@ test('a paid order is counted in my shop, shipped with 顺丰, and the buyer hea
 test('goods taken off sale in my shop leave the product list and cannot be bought', async ({ page, browser, open, signIn, app }) => {
   await open(page, 'pages/shop/shop', { phone: SELLER })
   const seller = phoneApi(app, await tokenOf(page))
-  const goods = (await seller('GET', 'goods/getListByShop')).rows!.find((g) => Number(g.goodsPrice) > 0 && g.inventory > 0 && g.saleStatus === 0)
+  const goods = (await seller('GET', 'goods/getListByShop')).rows!.find((g) => Number(g.goodsPrice) > 0 && g.inventory > 0 && g.saleStatus === 0 && !g.terms)
   const b = await buyerPhone(browser, signIn, app)
   const buyer = phoneApi(app, await tokenOf(b.page))
   expect((await buyer('POST', 'cart', { goodsId: goods.goodsId, number: 1 })).code).toBe(200)

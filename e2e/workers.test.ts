@@ -82,7 +82,7 @@ test('a payment confirmed through one worker moves on the create-order screen wh
   const through = await relay(server.port)
   try {
     const buyer = await signedInWithAddress(page, server.url, '+8613955500201', '多进程')
-    const goods = (await client(server.url).call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!.find((g) => g.goodsPrice > 0 && g.inventory > 5)!
+    const goods = (await client(server.url).call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!.find((g) => g.goodsPrice > 0 && g.inventory > 5 && !g.terms)!
     await page.goto(`${through.url}#/pages/order/createOrder?goodsId=${goods.goodsId}&number=1`)
     const screen = topPage(page)
     await expect(screen.locator('.title-bar__title')).toHaveText('创建订单')

@@ -53,6 +53,11 @@ beforeAll(async () => {
   await call(d.token, 'POST', 'company', { companyname: 'D公司', companycorporation: 'D', businesslicensefilepath: picture, frontofidcardfilepath: picture, backofidcardfilepath: picture })
   await call(d.token, 'PUT', 'company/invoice', { invoiceTitle: 'D公司', taxNumber: '91350100M000100Y43' })
   expect((await call(d.token, 'POST', 'invoice/apply', { orderId: A.returnOrder.orderId, kind: 'plain' })).code).toBe(200)
+  // A's goods have terms and a sample; D asked A for a quote and A answered it; C asked a sample.
+  await call(a.token, 'PUT', 'goods/terms', { goodsId: A.goods.goodsId, minOrder: 1, orderStep: 1, sample: { kind: '剪样', price: '0', perBuyer: 1 } })
+  const asked = await call(d.token, 'POST', 'quote/ask', { goodsId: A.goods.goodsId, quantity: 5, notes: 'D询价' })
+  A.quote = (await call(a.token, 'POST', 'quote/move', { quoteId: asked.data.quoteId, round: 1, move: 'quote', price: '9' })).data
+  await call(c.token, 'POST', 'sample', { goodsId: A.goods.goodsId })
   A.session = (await call(a.token, 'POST', 'session/add', { sessionStatus: '1', receivedId: c.userId })).data
   await call(a.token, 'POST', 'message/add', { sendId: a.userId, receivedId: c.userId, sessionId: A.session.sessionId, messageContent: 'A对C说', messageStatus: '1' })
 })
@@ -85,6 +90,9 @@ async function snapshot() {
     returns: (await asA('GET', 'return/list', { side: 'seller' })).rows,
     returnOrder: (await asA('GET', `order/detail/${A.returnOrder.orderId}`)).data,
     invoice: (await asA('GET', 'company/invoice')).data,
+    quotes: (await asA('GET', 'quote/list', { side: 'received' })).rows,
+    quote: (await asA('GET', `quote/${A.quote.quoteId}`)).data,
+    pricedOffers: (await asA('GET', `wantBuy/offers/${A.wantBuy.wantToBuyId}`)).rows,
   }
 }
 
@@ -127,6 +135,12 @@ describe("a second user and the first user's resources", () => {
     ['asks a return on D\'s order', () => asB('POST', 'return/apply', { body: { orderId: A.returnOrder.orderId, kind: 'refund', amount: '1', reason: '其他' } })],
     ['marks the invoice of an order of A\'s shop issued', () => asB('PUT', 'invoice/issue', { body: { orderId: A.returnOrder.orderId, invoiceNumber: '04400123', fileUrl: A.goods.tblGoodsImages?.[0]?.imageFilePath ?? '/files/' + 'a'.repeat(32) + '.png' } })],
     ['asks an invoice on D\'s order', () => asB('POST', 'invoice/apply', { body: { orderId: A.returnOrder.orderId, kind: 'plain' } })],
+    ['sets the terms of A\'s goods', () => asB('PUT', 'goods/terms', { body: { goodsId: A.goods.goodsId, minOrder: 1000 } })],
+    ['reads the quote between A and C', () => asB('GET', `quote/${A.quote.quoteId}`)],
+    ['accepts the quote A gave C', () => asB('POST', 'quote/move', { body: { quoteId: A.quote.quoteId, round: A.quote.round, move: 'accept' } })],
+    ['quotes again on A\'s behalf', () => asB('POST', 'quote/move', { body: { quoteId: A.quote.quoteId, round: A.quote.round, move: 'quote', price: '0.01' } })],
+    ['compares the priced offers of A\'s buy request', () => asB('GET', `wantBuy/offers/${A.wantBuy.wantToBuyId}`)],
+    ['chooses its own offer on A\'s buy request', () => asB('PUT', 'supply/choose', { body: { supplyId: B.supply.supplyId } })],
   ])('is refused when B %s, and A\'s rows stay as they were', async (_case, act) => {
     const before = await snapshot()
     const reply = await act()
@@ -149,6 +163,7 @@ describe("a second user and the first user's resources", () => {
     ['shop orders awaiting shipment', 'shopOrder/list?orderStatus=1', (r) => r.rows!.map((x) => x.orderId)],
     ['ledger entries', 'wallet/ledger', (r) => r.rows!.map((x) => x.id)],
     ['returns on their shop', 'return/list?side=seller', (r) => r.rows!.map((x) => x.returnId)],
+    ['received quotes', 'quote/list?side=received', (r) => r.rows!.map((x) => x.quoteId)],
   ])("B's own %s hold none of A's", async (_case, path, ids) => {
     const mine = ids(await asB('GET', path))
     const theirs = ids(await asA('GET', path))
@@ -172,6 +187,8 @@ describe('a buyer without a shop and the seller-side endpoints', () => {
     ['lists shop orders', () => asC('GET', 'shopOrder/list?orderStatus=1'), '您还没有开通店铺'],
     ['takes A\'s goods off sale', () => asC('PUT', 'goods/saleStatus', { goodsId: A.goods.goodsId, saleStatus: 1 }), '商品不存在'],
     ['confirms an offer on A\'s buy request', () => asC('PUT', 'supply/receive', { supplyId: B.supply.supplyId }), '供货单不存在'],
+    ['sets the terms of A\'s goods', () => asC('PUT', 'goods/terms', { goodsId: A.goods.goodsId, minOrder: 1000 }), '商品不存在'],
+    ['quotes in a quote it is no party to', () => asC('POST', 'quote/move', { quoteId: A.quote.quoteId, round: A.quote.round, move: 'quote', price: '1' }), '询价不存在'],
   ])('is refused when C %s, and nothing changes', async (_case, act, msg) => {
     const before = await snapshot()
     expect(await act()).toEqual({ code: 500, msg })
@@ -227,6 +244,16 @@ const MY_ENDPOINTS: [string, string, unknown?][] = [
   ['DELETE', 'bankCard/del/1', {}],
   ['PUT', 'address/setDefault/1', {}],
   ['PUT', 'address/top/1', {}],
+  ['PUT', 'goods/terms', { goodsId: 1 }],
+  ['POST', 'sample', { goodsId: 1 }],
+  ['POST', 'quote/ask', { goodsId: 1, quantity: 1 }],
+  ['POST', 'quote/move', { quoteId: 1, round: 1, move: 'accept' }],
+  ['GET', 'quote/list?side=mine'],
+  ['GET', 'quote/count'],
+  ['GET', 'quote/1'],
+  ['GET', 'quote/goods/1'],
+  ['GET', 'wantBuy/offers/1'],
+  ['PUT', 'supply/choose', { supplyId: 1 }],
   ['POST', 'session/add', { receivedId: 1 }],
   ['GET', 'session/list'],
   ['POST', 'message/add', {}],

@@ -56,6 +56,9 @@ import searchRoutes from './routes/search'
 import shopOrderRoutes from './routes/shopOrder'
 import walletRoutes from './routes/wallet'
 import wantBuyRoutes from './routes/wantBuy'
+import termsRoutes from './routes/terms'
+import quoteRoutes from './routes/quote'
+import offerRoutes from './routes/offers'
 import { sandboxBankcard } from './sandbox/bankcard'
 import { sandboxGateway } from './sandbox/gateway'
 import { sandboxRefunds } from './sandbox/refunds'
@@ -63,6 +66,7 @@ import { createOutbox, sandboxSms } from './sandbox/sms'
 import { sandboxWechat } from './sandbox/wechat'
 import { describeSchemaError, jsonDepth, nonFinitePath } from './schemas'
 import { seedSearchStarters } from './search'
+import { seedTradeTerms } from './db/seedTerms'
 import type { Settings } from './settings'
 import { installWeb } from './web'
 
@@ -110,6 +114,9 @@ const API: RouteModule[] = [
   returnRoutes,
   invoiceRoutes,
   orderDetailRoutes,
+  termsRoutes,
+  quoteRoutes,
+  offerRoutes,
 ]
 
 /** The console's route modules, each under /prod-api/admin/ and guarded by operator tokens. */
@@ -218,6 +225,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   if (settings.seed === 'demo') {
     await seedDemo(db, settings)
     await seedSearchStarters(db)
+    await seedTradeTerms(db, settings)
   }
 
   // Headers every answer carries.

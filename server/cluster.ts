@@ -7,6 +7,7 @@ import { openDatabase } from './db/index'
 import { seedDemo } from './db/seed'
 import { brokerConnections } from './peers'
 import { seedSearchStarters } from './search'
+import { seedTradeTerms } from './db/seedTerms'
 import type { Settings } from './settings'
 
 /** Whether these settings run several processes. */
@@ -19,6 +20,7 @@ export async function prepareStore(settings: Settings): Promise<void> {
     if (settings.seed === 'demo') {
       await seedDemo(db, settings)
       await seedSearchStarters(db)
+      await seedTradeTerms(db, settings)
     }
   } finally {
     await db.close()

@@ -68,7 +68,7 @@ export function createLifecycle(db: DB, push: Push, now: () => number, money: Mo
   )
   // A move reads the order locked, so of moves arriving at once each sees the one before it.
   const lockOrder = db.prepare(
-    'SELECT orderId, userId, shopId, goodsId, buyNumber, amountCents, orderStatus, payTokenCode FROM orders WHERE orderId = ? FOR UPDATE',
+    'SELECT orderId, userId, shopId, goodsId, buyNumber, amountCents, orderStatus, payTokenCode, orderKind FROM orders WHERE orderId = ? FOR UPDATE',
   )
   const event = db.prepare(
     'INSERT INTO order_events (orderId, fromStatus, toStatus, actorKind, actorId, note, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -107,12 +107,13 @@ export function createLifecycle(db: DB, push: Push, now: () => number, money: Mo
    * move's conditional update lets only one of any number of concurrent cancellations through.
    */
   const cancel = (orderId: number, actor: Actor, note = '') => db.transaction(async (): Promise<OrderState> => {
-    const o = (await lockOrder.get(orderId)) as OrderState | undefined
+    const o = (await lockOrder.get(orderId)) as (OrderState & { orderKind?: string }) | undefined
     if (!o) throw new OrderRefusal('订单不存在')
     const t = now()
     if (o.orderStatus === S.awaitingShipment) {
       await move(o, S.cancelled, actor, { cancelTime: t, refundCents: o.amountCents, refundTime: t }, note)
-      await restock.run(o.buyNumber, o.buyNumber, o.goodsId)
+      // Samples never took stock (see payments), so none goes back.
+      if (o.orderKind !== 'sample') await restock.run(o.buyNumber, o.buyNumber, o.goodsId)
       await ledger.refund(orderId, o.amountCents)
     } else {
       await move(o, S.cancelled, actor, { cancelTime: t }, note)

@@ -51,7 +51,7 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
   const insertToken = db.prepare('INSERT INTO pay_tokens (tokenCode, userId, kind, amountCents, createTime) VALUES (?, ?, ?, ?, ?)')
   const getToken = db.prepare('SELECT tokenCode, userId, kind, amountCents, status FROM pay_tokens WHERE tokenCode = ?')
   const tokenOrders = db.prepare(
-    `SELECT o.orderId, o.orderCode, o.goodsId, o.buyNumber, o.amountCents, o.orderStatus, g.goodsName
+    `SELECT o.orderId, o.orderCode, o.goodsId, o.buyNumber, o.amountCents, o.orderStatus, o.orderKind, g.goodsName
        FROM orders o JOIN goods g ON g.goodsId = o.goodsId
       WHERE o.payTokenCode = ? ORDER BY o.orderId`,
   )
@@ -100,7 +100,7 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
     if (s.status === TOKEN_VOID) return { outcome: 'void', summary: s }
     if ((await markPaid.run(now(), tokenCode)).changes === 0) return { outcome: 'already', summary: s }
     if (s.kind === 'order') {
-      const all = (await tokenOrders.all(tokenCode)) as { orderId: number; goodsId: number; buyNumber: number; amountCents: number; orderStatus: number }[]
+      const all = (await tokenOrders.all(tokenCode)) as { orderId: number; goodsId: number; buyNumber: number; amountCents: number; orderStatus: number; orderKind: string }[]
       const orders = all.filter((o) => o.orderStatus === 0)
       if (!orders.length) throw new Abort('nothing')
       // An order of this token left its open state some other way: the amount no longer holds.
@@ -117,6 +117,8 @@ export function createPayments(db: DB, push: Push, lifecycle: Lifecycle, now: ()
       }
       for (const seller of [...sellers].sort((x, y) => x - y)) if ((await lockSeller.get(seller)) !== 0) throw new Abort('seller')
       for (const o of byGoods) {
+        // A sample is cut from a swatch book, not from the goods' stock.
+        if (o.orderKind === 'sample') continue
         if ((await takeStock.run(o.buyNumber, o.buyNumber, o.goodsId, o.buyNumber)).changes !== 1) throw new Abort('stock')
       }
       for (const o of orders) {

@@ -4,6 +4,7 @@ import { placeholders } from './db/store'
 import { formatTime } from './dates'
 import { specsOfRow } from './parameters'
 import { yuan } from './schemas'
+import { createTerms } from './terms'
 
 export const GOODS_COLUMNS = `g.goodsId, g.shopId, g.goodsName, g.priceCents, g.unit, g.inventory, g.category, g.categoryId,
   g.isExemptionFromPostage, g.postageCents, g.address, g.goodsRemark, g.sales, g.createTime, g.updateTime, g.saleStatus, g.offReason, s.shopName,
@@ -72,6 +73,7 @@ function byOwner(rows: { owner: number; imageFilePath: string }[]): Map<number, 
 }
 
 export function createRecords(db: DB) {
+  const terms = createTerms(db, Date.now)
   async function imagesOf(table: string, key: string, ids: number[]): Promise<Map<number, Images>> {
     if (ids.length === 0) return new Map()
     const rows = await db
@@ -96,7 +98,7 @@ export function createRecords(db: DB) {
   /** `owner`: the seller's own view, which also carries an operator's reason for a takedown. */
   async function goods(rows: GoodsRow[], view: { owner?: boolean } = {}) {
     const ids = rows.map((r) => r.goodsId)
-    const [images, colours] = await Promise.all([imagesOf('goods_images', 'goodsId', ids), statedColours(ids)])
+    const [images, colours, termsOf] = await Promise.all([imagesOf('goods_images', 'goodsId', ids), statedColours(ids), terms.many(ids)])
     return rows.map((g) => ({
       goodsId: g.goodsId,
       shopId: g.shopId,
@@ -120,6 +122,8 @@ export function createRecords(db: DB) {
       categoryLeafId: g.leafId ?? null,
       goodsColour: colours.get(g.goodsId) ?? null,
       ...(view.owner ? { offReason: g.offReason } : {}),
+      // Only goods with terms carry them: the others read as they always did.
+      ...(termsOf.has(g.goodsId) ? { terms: termsOf.get(g.goodsId) } : {}),
     }))
   }
 

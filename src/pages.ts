@@ -83,6 +83,10 @@ export const pages: PageConfig[] = [
   { route: 'pages/product/list', title: '商品列表', pullDownRefresh: { offset: 50 }, component: () => import('./pages/product/list.vue') },
   { route: 'pages/search/search', title: '搜索', component: () => import('./pages/search/search.vue') },
   { route: 'pages/search/colour', title: '按颜色找', component: () => import('./pages/search/colour.vue') },
+  { route: 'pages/quote/ask', title: '询价', component: () => import('./pages/quote/ask.vue') },
+  { route: 'pages/quote/list', title: '询价', component: () => import('./pages/quote/list.vue') },
+  { route: 'pages/quote/quote', title: '询价详情', component: () => import('./pages/quote/quote.vue') },
+  { route: 'pages/purchase/offers', title: '报价比较', component: () => import('./pages/purchase/offers.vue') },
 ]
 
 export const tabs: TabItem[] = [

@@ -59,7 +59,7 @@ const routes: RouteModule = (app, { db, settings }) => {
     .pluck()
   const touch = db.prepare('UPDATE chat_sessions SET lastMessage = ?, endTime = ? WHERE sessionNo = ?')
   const messages = db.prepare(
-    `SELECT messageId, sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime, readTime
+    `SELECT messageId, sessionNo, sendId, receivedId, messageContent, messageStatus, sendTime, readTime, card
        FROM (SELECT * FROM messages WHERE sessionNo = @no AND messageId < @before ORDER BY messageId DESC LIMIT @limit) latest
       ORDER BY messageId`,
   )
@@ -150,8 +150,10 @@ const routes: RouteModule = (app, { db, settings }) => {
       return [page as { sessionNo: number; sendTime: number; readTime: number | null; [f: string]: unknown }[], ((await messageCount.get(no)) as { n: number }).n] as const
     })
     return list(
-      rows.map(({ sessionNo: n, sendTime, readTime, ...m }) => ({
+      rows.map(({ sessionNo: n, sendTime, readTime, card, ...m }) => ({
         ...m,
+        // A card the server wrote (a quotation's move): plain fields for the screen to draw.
+        ...(card ? { card: JSON.parse(card as string) } : {}),
         sessionId: sessionId(n),
         sendTime: formatTime(sendTime),
         readTime: formatTime(readTime),

@@ -197,16 +197,18 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const v = checked.values
     const p = parametersOf(b.categoryId, b.goodsSpecs, b.categoryLeafId)
     if ('refusal' in p) return refuse(p.refusal)
-    const refusal = await db.transaction(async () => {
+    // The new goods' id, or the refusal of a full shop.
+    const added = await db.transaction(async () => {
       const full = await caps.goods(userId)
       if (full) return full
       const goodsId = (await insertGoods.get({ ...columns(b, v, p), shopId: seller.shopId, userId, now: settings.now() })) as number
       await saveImages(goodsId, b.tblGoodsImages)
       await writeFacets(goodsId, p.values, b.categoryId)
       if (b.goodsColour) await setGoodsColour(db, goodsId, [b.goodsColour.l, b.goodsColour.a, b.goodsColour.b])
-      return null
+      return goodsId
     })
-    return refusal ? refuse(refusal) : ok(undefined, '商品发布成功')
+    // The new id: the form saves the goods' trade terms against it.
+    return typeof added === 'string' ? refuse(added) : ok({ goodsId: added }, '商品发布成功')
   })
 
   app.put('/goods', { ...guard, schema: { body: EditedGoods } }, async (req) => {

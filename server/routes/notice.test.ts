@@ -45,7 +45,7 @@ describe('the cart', () => {
   it('adds goods up to the stock and lists rows with their goods record', async () => {
     const u = await s.signIn('+8613700000099')
     const goods = (await s.api('GET', 'goods/list', { query: { pageSize: 100 } })).rows!
-    const some = goods.find((g) => g.inventory >= 10 && g.goodsPrice !== null)
+    const some = goods.find((g) => g.inventory >= 10 && g.goodsPrice !== null && !g.terms)
     const soldOut = goods.find((g) => g.inventory === 0)
     const negotiable = goods.find((g) => g.goodsPrice === null && g.inventory > 0)
     expect(await s.api('POST', 'cart', { token: u.token, body: { goodsId: some.goodsId, number: 2 } })).toEqual({ code: 200, msg: '添加成功' })

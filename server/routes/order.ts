@@ -13,6 +13,8 @@ import { OrderRefusal, moveRefusal } from '../orders'
 import { MAX_PAYMENT_CENTS, TOKEN_OPEN, tokenReply } from '../payments'
 import { ORDER_DELETABLE, ORDER_STATUS, SALE_STATUS } from '../../src/api/types'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
+import { createTerms } from '../terms'
+import { linePrice, quantityRefusal } from '../../common/terms'
 import { Fields, Id, IdParams, OptionalText, page, Paging, yuan } from '../schemas'
 
 const OrderLine = Fields({
@@ -60,6 +62,9 @@ interface OrderRow extends GoodsRow {
   orderStatus: number
   state: number
   orderTime: number
+  orderKind: string
+  listPriceCents: number | null
+  quoteId: number | null
   payTime: number | null
   shipMethod: string | null
   shipCompany: string | null
@@ -78,7 +83,7 @@ const ENDED: number[] = [S.cancelled, S.completed]
 const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }) => {
   // onSale: on sale, and its seller's account not stopped (a cart or an open detail page may still offer it)
   const goods = db.prepare(
-    `SELECT g.goodsId, g.shopId, g.goodsName, g.priceCents, g.inventory, g.isExemptionFromPostage, g.postageCents, g.saleStatus,
+    `SELECT g.goodsId, g.shopId, g.goodsName, g.priceCents, g.unit, g.inventory, g.isExemptionFromPostage, g.postageCents, g.saleStatus,
             (g.saleStatus = 0 AND u.disabled = 0) AS onSale
        FROM goods g JOIN users u ON u.userId = g.userId WHERE g.goodsId = ?`,
   )
@@ -88,22 +93,22 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const insertOrder = db.prepare(
     `INSERT INTO orders (orderCode, userId, goodsId, shopId, buyNumber, unitPriceCents, freightCents, amountCents, paymentTypeId,
                          orderRemark, receiptAddressesId, receiptContact, receiptPhone, receiptRegion, receiptAddress,
-                         payTokenCode, checkoutKey, checkoutLines, createTime)
+                         payTokenCode, checkoutKey, checkoutLines, createTime, listPriceCents, minOrder, orderStep)
      VALUES (@orderCode, @userId, @goodsId, @shopId, @buyNumber, @unitPriceCents, @freightCents, @amountCents, @paymentTypeId,
              @orderRemark, @receiptAddressesId, @receiptContact, @receiptPhone, @receiptRegion, @receiptAddress,
-             @payTokenCode, @checkoutKey, @checkoutLines, @now)
+             @payTokenCode, @checkoutKey, @checkoutLines, @now, @listPriceCents, @minOrder, @orderStep)
      ON CONFLICT (orderCode) DO NOTHING RETURNING orderId`,
   ).pluck()
   const myOrders = db.prepare(
     `SELECT o.orderId, o.orderCode, o.buyNumber, o.unitPriceCents, o.freightCents, o.amountCents, o.paymentTypeId, o.orderRemark,
             o.receiptAddressesId, o.receiptContact, o.receiptPhone, o.receiptRegion, o.receiptAddress, o.orderStatus, o.state,
             o.createTime AS orderTime, o.payTime, o.shipMethod, o.shipCompany, o.trackingNumber, o.shipTime, o.receiveTime,
-            o.cancelTime, o.refundCents, o.refundTime, ${GOODS_COLUMNS}
+            o.cancelTime, o.refundCents, o.refundTime, o.orderKind, o.listPriceCents, o.quoteId, ${GOODS_COLUMNS}
        FROM orders o JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = g.shopId
       WHERE o.userId = ? AND o.buyerDeleted = 0 ORDER BY o.orderId DESC LIMIT ? OFFSET ?`,
   )
   const myOrder = db.prepare(
-    `SELECT o.orderId, o.orderStatus, o.buyNumber, o.amountCents, g.inventory, g.saleStatus
+    `SELECT o.orderId, o.orderStatus, o.buyNumber, o.amountCents, o.orderKind, o.minOrder, o.orderStep, g.unit, g.inventory, g.saleStatus
        FROM orders o JOIN goods g ON g.goodsId = o.goodsId WHERE o.orderId = ? AND o.userId = ?`,
   )
   const owned = db.prepare('SELECT orderId, orderStatus, amountCents FROM orders WHERE orderId = ? AND userId = ? AND buyerDeleted = 0')
@@ -123,6 +128,7 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
   const orderState = db.prepare('SELECT orderId, orderCode, orderStatus, payTime FROM orders WHERE orderId = ? AND userId = ? AND buyerDeleted = 0')
   const caps = createCaps(db, settings)
   const guard = { onRequest: app.requireUser }
+  const terms = createTerms(db, settings.now)
 
   const codeTaken = db.prepare('SELECT 1 FROM orders WHERE orderCode = ?')
   const orderCode = (now: number) => recordNumber('DD', now, async (n) => (await codeTaken.get(n)) !== undefined)
@@ -188,25 +194,39 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
     if (ofKey === 'paid') throw new Refusal('该订单已支付')
     if (ofKey) return again(ofKey)
     const wanted = new Map<number, number>()
-    const priced: { line: Line; g: { goodsId: number; shopId: number }; a: unknown; unitPriceCents: number; freightCents: number; amountCents: number }[] = []
+    const priced: {
+      line: Line
+      g: { goodsId: number; shopId: number; priceCents: number | null }
+      a: unknown
+      unitPriceCents: number
+      freightCents: number
+      amountCents: number
+      minOrder: number | null
+      orderStep: number | null
+    }[] = []
     for (const line of lines) {
       const g = (await goods.get(line.goodsId)) as
-        | { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; inventory: number; isExemptionFromPostage: number; postageCents: number; saleStatus: number; onSale: number }
+        | { goodsId: number; shopId: number; goodsName: string; priceCents: number | null; unit: string; inventory: number; isExemptionFromPostage: number; postageCents: number; saleStatus: number; onSale: number }
         | undefined
       if (!g || g.saleStatus === SALE_STATUS.deleted) throw new Refusal('商品不存在')
       if (!g.onSale) throw new Refusal(`「${g.goodsName}」已下架`)
       if (g.priceCents === null) throw new Refusal(`「${g.goodsName}」价格面议，请联系卖家`)
+      const t = await terms.of(g.goodsId)
+      const badQuantity = quantityRefusal(t, line.buyNumber, g.unit)
+      if (badQuantity) throw new Refusal(badQuantity)
       const total = (wanted.get(g.goodsId) ?? 0) + line.buyNumber
       wanted.set(g.goodsId, total)
       if (total > g.inventory) throw new Refusal(`「${g.goodsName}」库存不足`)
       if (!line.receiptAddressesId) throw new Refusal('请选择收货地址')
       const a = await address.get(line.receiptAddressesId, userId)
       if (!a) throw new Refusal('收货地址不存在')
-      const unitPriceCents = g.priceCents
+      // The rung the quantity reaches sets the unit price; the order keeps it, whatever the terms become.
+      const price = linePrice(g.priceCents, t, line.buyNumber)
+      const unitPriceCents = price.unitCents
       const freightCents = g.isExemptionFromPostage === 1 ? g.postageCents * line.buyNumber : 0
-      const amountCents = unitPriceCents * line.buyNumber + freightCents
+      const amountCents = price.goodsCents + freightCents
       if (!payable(amountCents)) throw new Refusal(`「${g.goodsName}」订单金额超出单笔支付上限`)
-      priced.push({ line, g, a, unitPriceCents, freightCents, amountCents })
+      priced.push({ line, g, a, unitPriceCents, freightCents, amountCents, minOrder: t?.minOrder ?? null, orderStep: t?.orderStep ?? null })
     }
     const totalCents = priced.reduce((s, p) => s + p.amountCents, 0)
     if (!payable(totalCents)) throw new Refusal('订单总金额超出单笔支付上限，请分开下单')
@@ -232,6 +252,9 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
         checkoutKey: key ?? null,
         checkoutLines: digest,
         now,
+        listPriceCents: p.g.priceCents,
+        minOrder: p.minOrder,
+        orderStep: p.orderStep,
       }
       // A free number drawn at this moment by another order too is skipped by the unique key (on
       // PostgreSQL the insert waits for that order to commit) and drawn again.
@@ -312,17 +335,27 @@ const routes: RouteModule = (app, { db, settings, records, payments, lifecycle }
         refund: yuan(o.refundCents),
         refundTime: formatTime(o.refundTime),
         tblGoods: goodsRecords[i],
+        orderKind: o.orderKind,
+        ...(o.listPriceCents !== null && o.listPriceCents > o.unitPriceCents ? { listPrice: yuan(o.listPriceCents) } : {}),
+        ...(o.quoteId ? { quoteId: o.quoteId } : {}),
       })),
     )
   })
 
   const pay = (userId: number, orderId: number) => db.transaction(async () => {
-    const o = (await myOrder.get(orderId, userId)) as { orderStatus: number; buyNumber: number; amountCents: number; inventory: number; saleStatus: number } | undefined
+    const o = (await myOrder.get(orderId, userId)) as
+      | { orderStatus: number; buyNumber: number; amountCents: number; orderKind: string; minOrder: number | null; orderStep: number | null; unit: string; inventory: number; saleStatus: number }
+      | undefined
     if (!o) throw new Refusal('订单不存在')
     if (o.orderStatus === S.cancelled) throw new Refusal(moveRefusal(o.orderStatus, S.awaitingShipment))
     if (o.orderStatus !== 0) throw new Refusal('该订单已支付')
     if (o.saleStatus !== SALE_STATUS.onSale) throw new Refusal('商品已下架')
-    if (o.buyNumber > o.inventory) throw new Refusal('商品库存不足')
+    // Against the terms the order was written under, not today's.
+    if (o.minOrder !== null) {
+      const bad = quantityRefusal({ minOrder: o.minOrder, orderStep: o.orderStep ?? 1, rungs: [], sample: null }, o.buyNumber, o.unit)
+      if (bad) throw new Refusal(bad)
+    }
+    if (o.orderKind !== 'sample' && o.buyNumber > o.inventory) throw new Refusal('商品库存不足')
     await payments.voidTokensOf([orderId])
     const tokenCode = await payments.orderToken(userId, o.amountCents)
     // Paid or cancelled since the read above (another process): the new token is dropped with the transaction.

@@ -39,6 +39,7 @@ interface ShopOrderRow extends GoodsRow {
   receiptPhone: string
   receiptRegion: string
   receiptAddress: string
+  orderKind: string
   shipMethod: string | null
   shipCompany: string | null
   trackingNumber: string | null
@@ -56,7 +57,7 @@ const routes: RouteModule = (app, { db, records, lifecycle, settings }) => {
     `SELECT o.orderId, o.orderCode, u.userName AS buyerName, o.buyNumber, o.unitPriceCents, o.freightCents, o.amountCents,
             o.orderStatus, o.orderRemark, o.receiptContact, o.receiptPhone, o.receiptRegion, o.receiptAddress,
             o.shipMethod, o.shipCompany, o.trackingNumber, o.payTime, o.shipTime, o.receiveTime, o.cancelTime, o.refundCents,
-            ${GOODS_COLUMNS}
+            o.orderKind, ${GOODS_COLUMNS}
        FROM orders o JOIN users u ON u.userId = o.userId JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = o.shopId
       WHERE o.shopId = ? AND o.orderStatus = ? AND o.payTime IS NOT NULL
       ORDER BY o.payTime DESC, o.orderId DESC`,
@@ -111,6 +112,7 @@ const routes: RouteModule = (app, { db, records, lifecycle, settings }) => {
         cancelTime: formatTime(o.cancelTime),
         refund: yuan(o.refundCents),
         tblGoods: goods[i],
+        orderKind: o.orderKind,
       })),
     )
   })

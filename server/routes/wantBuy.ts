@@ -3,13 +3,13 @@ import { Type } from '@sinclair/typebox'
 import { me } from '../auth'
 import { categoryLabel, WANT_BUY_UNITS } from '../categories'
 import type { RouteModule } from '../context'
-import { formatTime } from '../dates'
+import { DAY, formatTime } from '../dates'
 import { createCaps } from '../caps'
 import { list, ok, refuse, type Envelope } from '../envelope'
 import { recordNumber } from '../ids'
 import { pageCache } from '../pageCache'
 import { WANT_COLUMNS, type WantRow } from '../records'
-import { CategoryPair, Fields, Flag, Id, IdParams, ImageList, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
+import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, MONEY_FORM, OneOf, page, Paging, Text } from '../schemas'
 import { sellerGate } from '../shops'
 import { LeafId, parametersOf, SpecsObject } from '../parameters'
 
@@ -39,6 +39,11 @@ const Offer = Fields({
   supplyNumber: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
   isExemptionFromPostage: Type.Optional(Flag),
   postage: Type.Optional(Type.String({ maxLength: 20 })),
+  // A priced offer: unit price, days it holds, 交期, and the shop's goods it is of (optional).
+  offerPrice: Type.Optional(Type.String({ maxLength: 20 })),
+  validDays: Type.Optional(Type.Integer({ minimum: 1, maximum: 90 })),
+  leadTime: Type.Optional(Type.String({ maxLength: 40 })),
+  offerGoodsId: Type.Optional(Id),
 })
 const Shipment = Fields({
   supplyId: Id,
@@ -93,7 +98,9 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     `UPDATE supplies SET supplyStatus = 1, logisticsCompany = ?, logisticsNumber = ?, shipTime = ?
       WHERE supplyId = ? AND userId = ? AND supplyStatus = 0`,
   )
-  const mySupply = db.prepare('SELECT supplyStatus, wantToBuyId FROM supplies WHERE supplyId = ? AND userId = ?')
+  const mySupply = db.prepare('SELECT supplyStatus, wantToBuyId, chosen FROM supplies WHERE supplyId = ? AND userId = ?')
+  const priceOffer = db.prepare('UPDATE supplies SET offerPriceCents = ?, validUntil = ?, leadTime = ?, offerGoodsId = ? WHERE supplyId = ?')
+  const ownGoods = db.prepare('SELECT 1 FROM goods WHERE goodsId = ? AND userId = ? AND saleStatus = 0')
   const myWant = db.prepare('SELECT wantToBuyStatus FROM want_to_buy WHERE wantToBuyId = ? AND userId = ?')
   // An edit and the receipts of one request take turns on its row, so each sees the others' received count.
   const myWantLocked = db.prepare('SELECT wantToBuyStatus, specs, leafId FROM want_to_buy WHERE wantToBuyId = ? AND userId = ? FOR UPDATE')
@@ -218,6 +225,9 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const postage = charged ? (b.postage ?? '').trim() : ''
     if (charged && !postage) return outcome(500, '请输入配送价格')
     if (charged && !MONEY_FORM.test(postage)) return outcome(500, '配送价格格式不正确')
+    const offerPrice = (b.offerPrice ?? '').trim()
+    if (offerPrice && (!MONEY_FORM.test(offerPrice) || cents(offerPrice) <= 0)) return outcome(500, '报价格式不正确')
+    if (b.offerGoodsId && !(await ownGoods.get(b.offerGoodsId, userId))) return outcome(500, '供货商品不存在')
     const now = settings.now()
     // The request's row, locked, decides: a close or completion meanwhile takes no offer.
     const added = await db.transaction(async () => {
@@ -226,7 +236,9 @@ const routes: RouteModule = (app, { db, settings, records }) => {
       const full = await caps.supply(userId, want.wantToBuyId)
       if (full) return { full }
       const supplyNumber = await recordNumber('GH', now, async (n) => (await supplyTaken.get(n)) !== undefined)
-      return { supplyId: (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number }
+      const supplyId = (await insertSupply.get(supplyNumber, userId, want.wantToBuyId, b.supplyNumber, want.wantToBuyPrice, charged ? 1 : 0, postage, now)) as number
+      if (offerPrice) await priceOffer.run(cents(offerPrice), now + (b.validDays ?? 7) * DAY, (b.leadTime ?? '').trim(), b.offerGoodsId ?? null, supplyId)
+      return { supplyId }
     })
     if ('full' in added) return outcome(500, added.full as string)
     return outcome(200, '提交成功', { supplyId: added.supplyId })
@@ -236,8 +248,10 @@ const routes: RouteModule = (app, { db, settings, records }) => {
     const userId = me(req).userId
     const b = req.body
     const result = await db.transaction(async () => {
-      const s = (await mySupply.get(b.supplyId, userId)) as { supplyStatus: number; wantToBuyId: number } | undefined
+      const s = (await mySupply.get(b.supplyId, userId)) as { supplyStatus: number; wantToBuyId: number; chosen: number | null } | undefined
       if (!s) return '供货单不存在'
+      // Once the publisher chose another offer, this one does not ship.
+      if (s.chosen === 0) return '该供货未被选定'
       if (((await wantStatus.get(s.wantToBuyId)) as number) === 2) return '该求购已关闭'
       if ((await ship.run(b.logisticsCompany, b.logisticsNumber, settings.now(), b.supplyId, userId)).changes !== 1) return '该供货单已发货'
       return null

@@ -124,6 +124,17 @@ export const endpoints = {
   getSessionList: ep('session/list'),
   addMessage: ep('message/add', 'POST'),
   getMessageList: ep('message/list'),
+  // Trade terms, samples, quotations and priced offers
+  setGoodsTerms: ep('goods/terms', 'PUT'),
+  askSample: ep('sample', 'POST'),
+  askQuote: ep('quote/ask', 'POST'),
+  moveQuote: ep('quote/move', 'POST'),
+  getQuoteList: ep('quote/list'),
+  getQuoteCount: ep('quote/count'),
+  getQuote: ep('quote/'),
+  getQuoteGoods: ep('quote/goods/'),
+  getOffers: ep('wantBuy/offers/'),
+  chooseOffer: ep('supply/choose', 'PUT'),
   // Entries that no screen calls
   goodsList: ep('goods/getAllList'),
   createOrder: ep('order/createOrder', 'POST'),
@@ -159,6 +170,16 @@ export const newer: ReadonlySet<EndpointKey> = new Set<EndpointKey>([
   'getBankCardList',
   'addBankCard',
   'delBankCard',
+  'setGoodsTerms',
+  'askSample',
+  'askQuote',
+  'moveQuote',
+  'getQuoteList',
+  'getQuoteCount',
+  'getQuote',
+  'getQuoteGoods',
+  'getOffers',
+  'chooseOffer',
 ])
 
 /** The catalogue key a call goes to: the longest path of that method the address starts with (ids follow a trailing "/"). */

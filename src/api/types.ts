@@ -1,6 +1,8 @@
 import type { SpecValues } from '../../common/specs'
 
 // Records as the screens read them. Fields a screen does not read travel along unchanged.
+import type { GoodsTerms } from '../../common/terms'
+import type { QuoteState } from '../../common/quotes'
 
 export interface ApiResponse<D = any, R = any> {
   code: number
@@ -82,6 +84,7 @@ export interface OrderGoods {
   isExemptionFromPostage?: number
   postage?: number | string
   tblGoodsImages?: ImageRecord[]
+  terms?: GoodsTerms
   [field: string]: unknown
 }
 
@@ -109,6 +112,8 @@ export interface CheckoutLine {
   postage: number | string
   /** The cart row the line comes from; it leaves the cart with the order. */
   cartId?: number | string
+  /** What the price ladder saves on the line, yuan text. */
+  saving?: string
 }
 
 /** One element of the list that createOrderList receives. */
@@ -327,6 +332,8 @@ export interface GoodsRecord {
   goodsSpecs?: SpecValues | null
   /** The third-level category (1001…), under `categoryId`. */
   categoryLeafId?: number | null
+  /** Minimum, step, ladder and sample; absent on goods sold from 1 at the list price. */
+  terms?: GoodsTerms
   [field: string]: unknown
 }
 
@@ -547,4 +554,51 @@ export interface BankCard {
   holderName: string
   lastFour: string
   [field: string]: unknown
+}
+
+/** A quotation as either side reads it. */
+export interface QuoteRecord {
+  quoteId: number
+  goodsId: number
+  goodsName: string
+  shopId: number
+  side: 'buyer' | 'seller'
+  otherId: number
+  otherName?: string
+  quantity: number
+  /** The asked quantity, raised to the seller's minimum. */
+  orderQuantity: number
+  unit: string
+  notes: string
+  state: QuoteState
+  stateText: string
+  expired: boolean
+  myTurn: boolean
+  round: number
+  priceCents: number | null
+  minOrder: number | null
+  leadTime: string
+  validUntil: string | null
+  orderId: number | null
+  createTime: string | null
+  updateTime: string | null
+  rounds?: { round: number; side: 'buyer' | 'seller'; move: string; priceCents: number | null; leadTime: string; notes: string; validDays: number | null; time: number }[]
+}
+
+/** A supply offer on the publisher's comparison. */
+export interface PricedOffer {
+  supplyId: number
+  supplyNumber: number
+  price: number | null
+  priceCents: number | null
+  validUntil: string | null
+  expired: boolean
+  leadTime: string
+  fromGoods: boolean
+  certified: number
+  shopId: number | null
+  shopName: string
+  /** null undecided, 1 chosen, 0 another was chosen. */
+  chosen: number | null
+  orderId: number | null
 }

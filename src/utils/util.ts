@@ -42,9 +42,9 @@ function forgetRefusedToken(sent: string): void {
 
 export const UNSUPPORTED = '当前版本暂不支持'
 
-function unsupported<D, R>(): ApiResponse<D, R> {
+function unsupported<D, R>(silent = false): ApiResponse<D, R> {
   hideLoading()
-  toast(UNSUPPORTED)
+  if (!silent) toast(UNSUPPORTED)
   return { code: 404, msg: UNSUPPORTED } as ApiResponse<D, R>
 }
 
@@ -63,13 +63,14 @@ function fail(detail: string, quiet = false): never {
  * the loading indicator, says so once and rejects with RequestFailed, which no screen
  * handles and the shell swallows. An endpoint the catalogue marks newer answering 404 (HTTP
  * or envelope) resolves `{ code: 404 }` and says "当前版本暂不支持" instead.
- * `opts.newer` marks an address outside the catalogue the same way.
+ * `opts.newer` marks an address outside the catalogue the same way; `opts.silent` keeps that
+ * toast back for calls no control asked for (a badge's count).
  */
 export async function request<D = any, R = any>(
   url: string,
   data: unknown = {},
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'GET',
-  opts: { newer?: boolean; quiet?: boolean; header?: Record<string, string> } = {},
+  opts: { newer?: boolean; quiet?: boolean; silent?: boolean; header?: Record<string, string> } = {},
 ): Promise<ApiResponse<D, R>> {
   const token = getStorageSync<string>('token') ?? ''
   // The bank-card lookup is not the marketplace server: the token never goes there.
@@ -85,7 +86,7 @@ export async function request<D = any, R = any>(
   // An endpoint newer than the server answering: its control says so instead of failing.
   const key = endpointOf(url, method)
   const isNewer = opts.newer || (key !== null && newer.has(key))
-  if (isNewer && (res.statusCode === 404 || (res.data as ApiResponse | null)?.code === 404)) return unsupported<D, R>()
+  if (isNewer && (res.statusCode === 404 || (res.data as ApiResponse | null)?.code === 404)) return unsupported<D, R>(opts.silent)
   if (res.statusCode !== 200) fail(`HTTP ${res.statusCode}`, opts.quiet)
   const body = res.data as ApiResponse<D, R> | null
   if (!body || typeof body !== 'object' || typeof body.code !== 'number') fail('unreadable reply', opts.quiet)

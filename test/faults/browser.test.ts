@@ -14,7 +14,7 @@ const AWAY =
 
 async function buyableGoods(app: string) {
   const rows = (await client(app).call('GET', 'goods/list', { query: { pageNum: '1', pageSize: '20' } })).rows!
-  return rows.find((g) => g.goodsPrice > 0 && g.inventory > 5)!
+  return rows.find((g) => g.goodsPrice > 0 && g.inventory > 5 && !g.terms)!
 }
 
 const spinner = (page: Page) => page.locator('.loading-veil:visible')

@@ -359,3 +359,52 @@ describe('add goods', () => {
     })
   })
 })
+
+describe('add goods with trade terms', () => {
+  let server: ScriptedServer
+  let p: Mounted
+
+  beforeEach(async () => {
+    server = sellerServer()
+      .on('POST', 'goods', { code: 200, msg: '商品发布成功', data: { goodsId: 31 } })
+      .on('PUT', 'goods/terms', { code: 200, msg: '交易条件已保存' })
+    p = await mountPage('/pages/goods/addGoods', { user: seller, token: 'tok-1', server, below: ['/pages/shop/shop'] })
+  })
+
+  it('saves the minimum, the step, a rung and a free swatch against the new goods id', async () => {
+    await fill(p, ALL)
+    await p.type('.terms-min', '50')
+    await p.type('.terms-step', '10')
+    await p.click(byText('+ 添加价格阶梯'))
+    await p.type('.terms-rung__from', '100')
+    await p.type('.terms-rung__price', '11.8')
+    await p.click('.terms-fields .van-switch')
+    await save(p)
+    await settle()
+    expect(server.callsTo('PUT', 'goods/terms').map((c) => c.data)).toEqual([
+      { goodsId: 31, minOrder: 50, orderStep: 10, rungs: [{ from: 100, price: '11.80' }], sample: { kind: '剪样', size: '', price: '0.00', perBuyer: 1 } },
+    ])
+  })
+
+  it.each([
+    ['a rung dearer than the price', '13', '阶梯单价须逐档降低且大于 0'],
+    ['a rung not above the minimum', '11', '阶梯数量须逐档增加'],
+  ])('refuses %s before sending anything', async (_case, price, msg) => {
+    await fill(p, ALL)
+    await p.type('.terms-min', '100')
+    await p.click(byText('+ 添加价格阶梯'))
+    await p.type('.terms-rung__from', msg === '阶梯数量须逐档增加' ? '100' : '200')
+    await p.type('.terms-rung__price', price)
+    await save(p)
+    expect(shownToast()).toBe(msg)
+    expect(sent(server)).toEqual([])
+  })
+
+  it('sends no terms for goods without any', async () => {
+    await fill(p, ALL)
+    await save(p)
+    await settle()
+    expect(sent(server)).toHaveLength(1)
+    expect(server.callsTo('PUT', 'goods/terms')).toEqual([])
+  })
+})

@@ -53,7 +53,7 @@ describe('my buy-request records', () => {
 
   it.each([
     ['completed', 1, '已完成', false, ['查看订单', '查看物流']],
-    ['not completed', 0, '未完成', true, ['编辑']],
+    ['not completed', 0, '未完成', true, ['报价比较', '编辑']],
   ])('draws a %s request', async (_name, status, statusText, showsNum, buttons) => {
     const p = await open([want(5, status)])
     const card = p.$('.record-card')!

@@ -212,3 +212,28 @@ describe('qualification gates at the supply offer', () => {
     expect(offers(p)).toHaveLength(1)
   })
 })
+
+describe('a priced supply offer', () => {
+  it('sends the unit price, its validity and 交期 with the offer', async () => {
+    const p = await open()
+    const fill = async (selector: string, value: string) => {
+      const input = p.$<HTMLInputElement>(selector)!
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+      await settle()
+    }
+    await fill('.supply-offer-price', '14.2')
+    await fill('.supply-valid', '5')
+    await fill('.supply-lead', '7 天')
+    await submit(p)
+    await until(() => offers(p).length === 1)
+    expect(offers(p)[0].data).toMatchObject({ wantToBuyId: 21, offerPrice: '14.2', validDays: 5, leadTime: '7 天' })
+  })
+
+  it('sends an offer without a price as before', async () => {
+    const p = await open()
+    await submit(p)
+    await until(() => offers(p).length === 1)
+    expect(offers(p)[0].data).not.toHaveProperty('offerPrice')
+  })
+})
