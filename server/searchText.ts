@@ -4,11 +4,11 @@
 // segmentation with the trade dictionary, then synonyms, pinyin and near spellings from the
 // dictionary. Everything stays literal text: nothing here reaches query syntax.
 import { Jieba } from '@node-rs/jieba'
-import { dict } from '@node-rs/jieba/dict'
+import { dict } from '@node-rs/jieba/dict.js'
 import OpenCC from 'opencc-js'
 import { pinyin } from 'pinyin-pro'
 import { FILLER_WORDS, TRADE_WORDS } from '../common/trade/dictionary'
-import synonymTable from '../common/trade/synonyms.json'
+import synonymTable from '../common/trade/synonyms.json' with { type: 'json' }
 
 /** How a text matched: the word as typed, its synonyms and unit spellings, its pinyin or a near spelling. */
 export const TIER = { typed: 1, synonym: 2, fuzzy: 3 } as const
