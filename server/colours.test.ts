@@ -128,3 +128,15 @@ it('refuses a colour outside CIELAB with a clear message', async () => {
   expect(reply.code).toBe(500)
   expect(reply.msg).toMatch(/不正确|过大|超出/)
 })
+
+it('says on each result whether the goods offer a sample, as goods records do elsewhere', async () => {
+  const [withSample, without] = [COMMON_SHADES[1], COMMON_SHADES[2]].map((shade) => goodsOf.get(shade.name)!)
+  const sample = { kind: '剪样', size: 'A4', price: '0', perBuyer: 1 }
+  expect((await s.api('PUT', 'goods/terms', { token, body: { goodsId: withSample, sample } })).code).toBe(200)
+  const rowOf = async (shade: (typeof COMMON_SHADES)[number], goodsId: number) => {
+    const [l, a, b] = hexToLab(shade.hex)
+    return (await s.api('GET', 'search/colour', { query: { l, a, b, pageSize: 10 } })).rows!.find((r) => r.goodsId === goodsId)!
+  }
+  expect((await rowOf(COMMON_SHADES[1], withSample)).terms.sample).toEqual({ kind: '剪样', size: 'A4', priceCents: 0, perBuyer: 1 })
+  expect(await rowOf(COMMON_SHADES[2], without)).not.toHaveProperty('terms')
+})

@@ -39,6 +39,9 @@ interface DetailRow extends GoodsRow {
   cancelTime: number | null
   refundTime: number | null
   settleTime: number | null
+  orderKind: string
+  quoteId: number | null
+  quotePriceCents: number | null
   [field: string]: unknown
 }
 
@@ -49,9 +52,9 @@ const routes: RouteModule = (app, { db, records, settings }) => {
     `SELECT o.orderId, o.orderCode, o.userId, sh.userId AS sellerId, u.userName AS buyerName, o.buyNumber, o.unitPriceCents, o.freightCents,
             o.amountCents, o.refundCents, o.orderStatus, o.orderRemark, o.receiptContact, o.receiptPhone, o.receiptRegion, o.receiptAddress,
             o.shipMethod, o.shipCompany, o.trackingNumber, o.createTime AS orderTime, o.payTime, o.shipTime, o.receiveTime, o.cancelTime,
-            o.refundTime, o.settleTime, ${GOODS_COLUMNS}
+            o.refundTime, o.settleTime, o.orderKind, o.quoteId, q.priceCents AS quotePriceCents, ${GOODS_COLUMNS}
        FROM orders o JOIN users u ON u.userId = o.userId JOIN goods g ON g.goodsId = o.goodsId JOIN shops s ON s.shopId = o.shopId
-            JOIN shops sh ON sh.shopId = o.shopId
+            JOIN shops sh ON sh.shopId = o.shopId LEFT JOIN quotes q ON q.quoteId = o.quoteId
       WHERE o.orderId = ?`,
   )
   const events = db.prepare('SELECT fromStatus, toStatus, actorKind, note, time FROM order_events WHERE orderId = ? ORDER BY id')
@@ -115,6 +118,10 @@ const routes: RouteModule = (app, { db, records, settings }) => {
       returns: ((await returns.all(o.orderId)) as ReturnRecordRow[]).map(returnRecord),
       invoice: inv ? invoiceRecord(inv) : null,
       tblGoods: goods,
+      orderKind: o.orderKind,
+      // Where the order came from: the sample asked for (its kind and size as written when asked), or the quotation.
+      ...(o.orderKind === 'sample' ? { sampleText: o.orderRemark } : {}),
+      ...(o.quoteId ? { quote: { quoteId: o.quoteId, price: yuan(o.quotePriceCents ?? o.unitPriceCents) } } : {}),
     })
   })
 }

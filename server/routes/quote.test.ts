@@ -52,6 +52,14 @@ describe('a quotation', () => {
     ])
   })
 
+  it('names its quotation, at the agreed price, on the order page', async () => {
+    const id = await quoted()
+    const { orderId } = (await move(buyer.token, { quoteId: id, round: 2, move: 'accept' })).data
+    const d = (await s.api('GET', `order/detail/${orderId}`, { token: buyer.token })).data
+    expect(d).toMatchObject({ orderKind: 'quote', quote: { quoteId: id, price: 42 } })
+    expect(d).not.toHaveProperty('sampleText')
+  })
+
   it('orders the seller\'s minimum when it is above the quantity asked', async () => {
     const id = await quoted({ minOrder: 500 })
     const done = await move(buyer.token, { quoteId: id, round: 2, move: 'accept' })

@@ -113,6 +113,21 @@ describe('samples', () => {
     expect(await ask()).toEqual({ code: 500, msg: '该样品每人限索 1 次' })
   })
 
+  it('says on the order page, to both sides, that the order is a sample and of which kind', async () => {
+    await setTerms({ sample: { kind: '剪样', size: 'A4', price: '0', perBuyer: 1 } })
+    const { orderId } = (await ask()).data
+    for (const token of [buyer.token, seller.token]) {
+      const d = (await s.api('GET', `order/detail/${orderId}`, { token })).data
+      expect(d).toMatchObject({ orderKind: 'sample', sampleText: '剪样 A4' })
+      expect(d).not.toHaveProperty('quote')
+    }
+    expect((await order([line(50)])).code).toBe(200)
+    const [goodsOrder] = (await orders()).filter((o) => o.orderKind === 'goods')
+    const d = (await s.api('GET', `order/detail/${goodsOrder.orderId}`, { token: buyer.token })).data
+    expect(d.orderKind).toBe('goods')
+    expect(d).not.toHaveProperty('sampleText')
+  })
+
   it('has a priced sample paid like any order, its stock left alone', async () => {
     await setTerms({ sample: { kind: '色卡', size: '24 色', price: '12.5', perBuyer: 3 } })
     const reply = await ask()

@@ -278,6 +278,12 @@ export interface OrderDetail {
   returns: ReturnRecord[]
   invoice: InvoiceRecord | null
   tblGoods: OrderGoods
+  /** "goods", "sample", "quote" or "offer"; absent from an older server. */
+  orderKind?: string
+  /** A sample order: the sample's kind and size as asked for. */
+  sampleText?: string
+  /** An order born of a quotation: the quotation and its agreed price. */
+  quote?: { quoteId: number; price: number }
 }
 
 /** A delivery address. */

@@ -86,6 +86,25 @@ describe('order detail', () => {
     expect(q.text()).not.toContain('申请开票')
   })
 
+  it.each([
+    ['a sample says it is one, with its kind', { orderKind: 'sample', sampleText: '剪样 A4', actualPayment: 0 }, '样品剪样 A4', '来自报价单'],
+    ['a quote-born order names its quotation and price', { orderKind: 'quote', quote: { quoteId: 4, price: 39.5 } }, '来自报价单 No.4 · 成交价 ¥39.50/kg', '样品'],
+    ['a plain order names neither', { orderKind: 'goods' }, '活性红', '来自报价单'],
+  ])('shows where it came from: %s', async (_case, extra, shown, absent) => {
+    const p = await open(detail(extra))
+    await until(() => p.text().includes('请用防水包装'))
+    expect(p.text()).toContain(shown)
+    expect(p.text()).not.toContain(absent)
+  })
+
+  it('opens the quotation from a quote-born order', async () => {
+    const p = await open(detail({ orderKind: 'quote', quote: { quoteId: 4, price: 39.5 } }))
+    await until(() => p.text().includes('来自报价单'))
+    await p.click(p.$('button.od-origin')!)
+    await until(() => p.routes().at(-1)?.includes('pages/quote/quote'))
+    expect(p.pages().at(-1)?.query).toEqual({ quoteId: '4' })
+  })
+
   it('says "当前版本暂不支持" on a server without order pages', async () => {
     await mountPage('/pages/order/detail?orderId=9', { user: demoUser, server: new ScriptedServer().on('GET', 'order/detail/9', { code: 404, msg: '接口不存在' }) })
     await until(() => toastText() === '当前版本暂不支持')

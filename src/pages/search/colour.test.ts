@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountPage, ScriptedServer, settle, type Mounted } from '../../../test/page'
+import { demoUser, mountPage, ScriptedServer, settle, toastText, until, type Mounted } from '../../../test/page'
 import { deltaE2000, hexToLab } from '../../../common/trade/colour'
 import { meanLab } from './colourPhoto'
 
@@ -34,6 +34,34 @@ describe('colour search screen', () => {
     await settle()
     expect(server.callsTo('GET', 'search/colour').map((c) => c.query.categoryId)).toEqual([undefined, '2', undefined])
     expect(chip('全部').getAttribute('aria-pressed')).toBe('true')
+  })
+
+  const withSample = { ...hit, goodsId: 8, goodsName: '藏青府绸', terms: { minOrder: 1, orderStep: 1, rungs: [], sample: { kind: '剪样', size: 'A4', priceCents: 0, perBuyer: 1 } } }
+  const sampleServer = () =>
+    new ScriptedServer()
+      .on('GET', 'search/colour', { code: 200, rows: [hit, withSample], total: 2 })
+      .on('POST', 'sample', { code: 200, msg: '索样成功，等待卖家寄样', data: { orderId: 3, free: true } })
+
+  it('offers "索样" only on goods with a sample, and asks for it as the goods page does', async () => {
+    p = await mountPage('/pages/search/colour', { server: sampleServer(), user: demoUser })
+    await p.click(p.$<HTMLElement>('[aria-label="大红"]')!)
+    await settle()
+    const items = p.$$('.colour-item')
+    expect(items.map((li) => li.querySelector('.colour-item__sample') !== null)).toEqual([false, true])
+    await p.click(items[1].querySelector<HTMLElement>('.colour-item__sample')!)
+    await until(() => p.routes().at(-1) === 'pages/order/order')
+    expect(p.pages().at(-1)!.query).toEqual({ state: '2' })
+    expect(p.server.callsTo('POST', 'sample').map((c) => c.data)).toEqual([{ goodsId: 8 }])
+    expect(toastText()).toBe('索样成功')
+  })
+
+  it('sends a signed-out user to sign in before asking for a sample', async () => {
+    p = await mountPage('/pages/search/colour', { server: sampleServer() })
+    await p.click(p.$<HTMLElement>('[aria-label="大红"]')!)
+    await settle()
+    await p.click(p.$<HTMLElement>('.colour-item__sample')!)
+    await until(() => p.routes().at(-1) === 'pages/public/login')
+    expect(p.server.callsTo('POST', 'sample')).toHaveLength(0)
   })
 
   it('says "当前版本暂不支持" where the server has no colour search', async () => {
