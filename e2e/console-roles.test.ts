@@ -128,7 +128,7 @@ test("a 审核员 takes 20 goods off sale at once with one reason, and the selle
   await admin.locator('.el-select-dropdown:visible').getByText('在售', { exact: true }).click()
   await expect(admin.locator('.goods-table .el-table__row')).toHaveCount(20)
   const picked = await admin.locator('.goods-table .el-table__body .el-table__row').evaluateAll((rows) =>
-    rows.map((r) => ({ name: (r.querySelectorAll('td')[2] as HTMLElement).innerText.trim(), shop: (r.querySelectorAll('td')[6] as HTMLElement).innerText.trim() })),
+    rows.map((r) => ({ name: (r.querySelectorAll('td')[2] as HTMLElement).innerText.trim().split('\n')[0].trim(), shop: (r.querySelectorAll('td')[6] as HTMLElement).innerText.trim() })),
   )
   await admin.locator('.goods-table .el-table__header .el-checkbox').click()
   await expect(admin.locator('.bulk-bar')).toContainText('已选 20 项')
@@ -201,7 +201,8 @@ test('a 客服 sees no content pages, and an export of orders opens with the row
   const buyer = await phoneUser(server, '+8613800000001', false)
   await buyer.call('POST', 'address', { receiptContact: '周买', receiptPhone: '13800000001', receiptRegion: '浙江省-杭州市-西湖区', receiptAddress: '文三路1号' })
   const address = (await buyer.call('GET', 'address/listByUser')).rows[0]
-  const goods = (await (await fetch(`${server.url}prod-api/phone/goods/list?pageNum=1&pageSize=2`)).json()).rows
+  // goods sold from 1: those with a minimum order would refuse 2
+  const goods = ((await (await fetch(`${server.url}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()).rows as { goodsId: number; terms?: unknown }[]).filter((g) => !g.terms).slice(0, 2)
   for (const g of goods) {
     const pay = await buyer.call('POST', 'order/createOrderList', [{ goodsId: g.goodsId, buyNumber: 2, receiptAddressesId: address.receiptAddressesId }])
     const token = JSON.parse(pay.data.data.txnTokenPayData).tokenCode

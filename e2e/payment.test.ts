@@ -20,7 +20,7 @@ interface Goods {
 
 async function someGoods(app: string): Promise<Goods> {
   const listed = (await (await fetch(`${app}prod-api/phone/goods/list?pageNum=1&pageSize=20`)).json()) as { rows: Goods[] }
-  return listed.rows.find((g) => g.goodsPrice > 0 && g.inventory > 5)!
+  return listed.rows.find((g) => g.goodsPrice > 0 && g.inventory > 5 && !g.terms)!
 }
 
 /** Taps `button` and answers the bank page it opens in a new tab. */

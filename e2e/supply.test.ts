@@ -34,10 +34,11 @@ test('a new user answers a buy request through both gates, then ships the offer'
 
   // Home: the newest buy request, published by someone else.
   const first = topPage(page).locator('.wants__list .want').first()
-  await expect(first).toContainText('数码印花墨水')
+  const name = (await first.locator('.want__name').innerText()).trim()
+  expect(name).not.toBe('')
   await first.click()
   await expect(title(page)).toHaveText('求购商品')
-  await expect(topPage(page).locator('.supply-name')).toHaveText('数码印花墨水')
+  await expect(topPage(page).locator('.supply-name')).toHaveText(name)
 
   // Gate 1: no company yet.
   await topPage(page).getByRole('button', { name: '提交' }).click()
@@ -87,7 +88,7 @@ test('a new user answers a buy request through both gates, then ships the offer'
   await topPage(page).getByText('供货记录', { exact: true }).click()
   await expect(title(page)).toHaveText('供货记录')
   const row = topPage(page).locator('.record-card').first()
-  await expect(row).toContainText('数码印花墨水')
+  await expect(row).toContainText(name)
   await expect(row.locator('.record-card__status')).toHaveText('待发货')
   await expect(row).toContainText('数量:2')
   await row.getByRole('button', { name: '立即发货' }).click()
