@@ -291,7 +291,12 @@ describe('withdrawals', () => {
     const w = await s.app.withdrawals.create(seller.userId, cardId, 60_000_00)
     const op = await operator()
     const admin = (method: string, path: string, body?: unknown) => s.api(method, `/prod-api/admin/${path}`, { token: op, body })
-    expect((await admin('GET', 'withdrawals')).rows!.map((x) => x.withdrawalId)).toEqual([w.withdrawalId])
+    s.clock.advance(2 * 3_600_000)
+    const waiting = (await admin('GET', 'withdrawals')).rows!
+    expect(waiting.map((x) => x.withdrawalId)).toEqual([w.withdrawalId])
+    // its wait: two hours and the minute of the operator's sign-in
+    expect(waiting[0].ageMinutes).toBeGreaterThanOrEqual(120)
+    expect(waiting[0].ageMinutes).toBeLessThan(125)
     expect((await admin('POST', `withdrawals/${w.withdrawalId}/decide`, { approve: false, reason: '资料不符' })).code).toBe(200)
     expect((await admin('POST', `withdrawals/${w.withdrawalId}/decide`, { approve: true })).msg).toBe('该提现已处理')
     expect(await balance()).toEqual({ available: 20 * 520_000, held: 0 })
