@@ -196,6 +196,46 @@ describe('the return states', () => {
     expect((await asBuyer('GET', `return/detail/${id}`)).data).toMatchObject({ stateText: '已退款', decision: '色差属实' })
   })
 
+  it('queues disputes oldest first with both sides and their age; of rulings made at once one holds, a part paid once', async () => {
+    const first = await receivedOrder()
+    const second = await receivedOrder()
+    const ids: number[] = []
+    for (const orderId of [second, first]) {
+      const id = (await applyReturn(orderId, '800')).data.returnId
+      await asSeller('PUT', 'return/refuse', { returnId: id, reason: '货物完好' })
+      await asBuyer('PUT', 'return/escalate', { returnId: id })
+      ids.push(id)
+      s.clock.advance(90 * 60_000)
+    }
+    const op = await operator()
+    const admin = (method: string, path: string, body?: unknown) => s.api(method, `/prod-api/admin/${path}`, { token: op, body })
+    const queue = (await admin('GET', 'returns')).rows!
+    expect(queue.map((r) => r.returnId)).toEqual(ids)
+    expect(queue[0]).toMatchObject({ reason: '数量短缺', description: '少了一卷', refuseReason: '货物完好', pictures: [], amount: 800 })
+    expect(queue[0].ageMinutes - queue[1].ageMinutes).toBe(90)
+    const id = ids[0]
+    expect((await admin('POST', `returns/${id}/decide`, { refund: true, amount: '800.01', decision: '部分属实' })).msg).toBe('退款金额不能超过买家申请的¥800.00')
+    const rulings = await Promise.all([
+      admin('POST', `returns/${id}/decide`, { refund: true, amount: '300', decision: '少一卷属实，按比例退款' }),
+      admin('POST', `returns/${id}/decide`, { refund: true, decision: '全额退款' }),
+      admin('POST', `returns/${id}/decide`, { refund: false, decision: '驳回' }),
+    ])
+    expect(rulings.map((r) => r.code).sort()).toEqual([200, 500, 500])
+    const held = rulings.find((r) => r.code === 200)!
+    const paid = held.data.refunded === null ? 0 : cents(held.data.refunded)
+    const refunds = (await asBuyer('GET', 'wallet/ledger')).rows!.filter((e) => e.kind === 'refund')
+    expect(refunds.map((e) => cents(e.amount))).toEqual(paid ? [paid] : [])
+    expect(await ledgerTotal()).toBe(0)
+    for (const who of [buyer, seller]) {
+      expect((await s.api('GET', `return/detail/${id}`, { token: who.token })).data.decision).toBe(held.data.decision)
+    }
+    // The part ruling on its own: exactly 300 back, the rest the seller's.
+    const other = ids[1]
+    const part = await admin('POST', `returns/${other}/decide`, { refund: true, amount: '300', decision: '少一卷属实，按比例退款' })
+    expect(part).toMatchObject({ code: 200, msg: '已裁定部分退款', data: { stateText: '已退款', refunded: 300, amount: 800 } })
+    expect((await asBuyer('GET', 'wallet/ledger')).rows!.filter((e) => e.kind === 'refund' && e.orderId === first).map((e) => e.amount)).toEqual([300])
+  })
+
   it.each<[string, (orderId: number) => Promise<unknown>, string]>([
     ['an order not yet shipped', async () => paidOrder(), '订单尚未发货，请直接取消订单'],
     ['more than was paid', async (id) => id, '退款金额不能超过可退金额¥5200.00'],
@@ -251,7 +291,12 @@ describe('withdrawals', () => {
     const w = await s.app.withdrawals.create(seller.userId, cardId, 60_000_00)
     const op = await operator()
     const admin = (method: string, path: string, body?: unknown) => s.api(method, `/prod-api/admin/${path}`, { token: op, body })
-    expect((await admin('GET', 'withdrawals')).rows!.map((x) => x.withdrawalId)).toEqual([w.withdrawalId])
+    s.clock.advance(2 * 3_600_000)
+    const waiting = (await admin('GET', 'withdrawals')).rows!
+    expect(waiting.map((x) => x.withdrawalId)).toEqual([w.withdrawalId])
+    // its wait: two hours and the minute of the operator's sign-in
+    expect(waiting[0].ageMinutes).toBeGreaterThanOrEqual(120)
+    expect(waiting[0].ageMinutes).toBeLessThan(125)
     expect((await admin('POST', `withdrawals/${w.withdrawalId}/decide`, { approve: false, reason: '资料不符' })).code).toBe(200)
     expect((await admin('POST', `withdrawals/${w.withdrawalId}/decide`, { approve: true })).msg).toBe('该提现已处理')
     expect(await balance()).toEqual({ available: 20 * 520_000, held: 0 })

@@ -212,9 +212,10 @@ export function createLifecycle(db: DB, push: Push, now: () => number, money: Mo
 
   /**
    * Moves a return to `to`. `check` refuses moves its actor may not make (the row is read
-   * locked behind its order). A move to refunded pays the refund; to refunded or closed ends it.
+   * locked behind its order). A move to refunded pays the refund (`refundCents` when a ruling
+   * grants a part); to refunded or closed ends it.
    */
-  const returnMove = (returnId: number, to: ReturnState, actor: Actor, check: (r: ReturnRow) => string | null, fields: Record<string, string> = {}, note = '') =>
+  const returnMove = (returnId: number, to: ReturnState, actor: Actor, check: (r: ReturnRow) => string | null, fields: Record<string, string> = {}, note = '', refundCents?: number) =>
     db.transaction(async (): Promise<ReturnRow> => {
       const first = (await getReturn.get(returnId)) as ReturnRow | undefined
       if (!first) throw new OrderRefusal('售后申请不存在')
@@ -223,11 +224,13 @@ export function createLifecycle(db: DB, push: Push, now: () => number, money: Mo
       const refusal = check(r)
       if (refusal) throw new OrderRefusal(refusal)
       if (!RETURN_NEXT[r.state]?.includes(to)) throw new OrderRefusal(r.state === R.refunded ? '该申请已退款' : '售后状态已变化，请刷新后重试')
-      const { changes } = await returnUpdate(Object.keys(fields)).run({ ...fields, to, from: r.state, returnId, now: now() })
+      // A ruling may refund a part of what was asked, never more.
+      const pay = to === R.refunded ? Math.min(refundCents ?? r.amountCents, r.amountCents) : null
+      const { changes } = await returnUpdate([...Object.keys(fields), 'refundedCents']).run({ ...fields, refundedCents: pay, to, from: r.state, returnId, now: now() })
       if (changes !== 1) throw new OrderRefusal('售后状态已变化，请刷新后重试')
-      if (to === R.refunded) {
-        await addRefund.run(r.amountCents, now(), r.orderId)
-        await ledger.refund(r.orderId, r.amountCents, returnId)
+      if (pay !== null && pay > 0) {
+        await addRefund.run(pay, now(), r.orderId)
+        await ledger.refund(r.orderId, pay, returnId)
       }
       if (to === R.refunded || to === R.closed) await closeReturn(o, actor, note || (to === R.refunded ? '售后退款' : '售后关闭'))
       return (await getReturn.get(returnId)) as ReturnRow

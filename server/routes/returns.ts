@@ -43,6 +43,7 @@ export interface ReturnRecordRow {
   state: ReturnState
   refuseReason: string
   decision: string
+  refundedCents: number | null
   shipCompany: string
   trackingNumber: string
   createTime: number
@@ -68,6 +69,8 @@ export function returnRecord(r: ReturnRecordRow) {
     stateText: RETURN_STATE_TEXT[r.state],
     refuseReason: r.refuseReason,
     decision: r.decision,
+    /** What was refunded, once refunded (a ruling may grant a part of the amount asked). */
+    refunded: r.refundedCents === null ? null : yuan(r.refundedCents),
     shipCompany: r.shipCompany,
     trackingNumber: r.trackingNumber,
     createTime: formatTime(r.createTime),

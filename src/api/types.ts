@@ -218,6 +218,8 @@ export interface ReturnRecord {
   stateText: string
   refuseReason: string
   decision: string
+  /** What was refunded once refunded; a ruling may grant a part of the amount asked. */
+  refunded: number | null
   shipCompany: string
   trackingNumber: string
   createTime: string

@@ -1,5 +1,4 @@
 // Sellers' figures, a row per shop: sortable by any figure, filtered by shop name, exported.
-// The quote figures wait for quotes to reach the store.
 import { Type } from '@sinclair/typebox'
 import { operatorOf } from '../../auth'
 import type { RouteModule } from '../../context'
@@ -11,7 +10,7 @@ import { EXPORT_MAX_ROWS, Sorting, writeSheet } from './tables'
 import { PassThrough } from 'node:stream'
 
 const Query = Fields({ ...Paging, ...Sorting, keyword: Type.Optional(OptionalText(50)) })
-const SORTS = ['paidOrders', 'shipped', 'shipHoursMedian', 'late', 'withoutTracking', 'refundRate', 'shopName'] as const
+const SORTS = ['paidOrders', 'shipped', 'shipHoursMedian', 'late', 'withoutTracking', 'refundRate', 'disputeRate', 'quoteResponseRate', 'quoteHoursMedian', 'shopName'] as const
 
 const pct = (r: number | null) => (r === null ? null : Math.round(r * 1000) / 10)
 
@@ -24,6 +23,8 @@ const SHEET = [
   { header: '无物流单号发货', width: 16, value: (f: ShopFigures) => f.withoutTracking },
   { header: '退款率（%）', value: (f: ShopFigures) => pct(f.refundRate) },
   { header: '纠纷率（%）', value: (f: ShopFigures) => pct(f.disputeRate) },
+  { header: '询价回复率（%）', width: 16, value: (f: ShopFigures) => pct(f.quoteResponseRate) },
+  { header: '询价回复中位（小时）', width: 20, value: (f: ShopFigures) => f.quoteHoursMedian },
 ]
 
 const routes: RouteModule = (app, { db, settings }) => {

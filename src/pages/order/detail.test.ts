@@ -4,7 +4,7 @@ import { mountPage, demoUser, ScriptedServer, byText, settle, toastText, until }
 
 const ret = (state: number, stateText: string, extra = {}) => ({
   returnId: 5, orderId: 9, kind: 'refund', kindText: '仅退款', amount: 12, reason: '数量短缺', description: '少了一卷', pictures: [],
-  state, stateText, refuseReason: '', decision: '', shipCompany: '', trackingNumber: '', createTime: '2025-03-06 10:00:00', updateTime: '', ...extra,
+  state, stateText, refuseReason: '', decision: '', refunded: null, shipCompany: '', trackingNumber: '', createTime: '2025-03-06 10:00:00', updateTime: '', ...extra,
 })
 const detail = (extra = {}) => ({
   orderId: 9, orderCode: 'DD9', role: 'buyer', orderStatus: 2, statusText: '待收货', buyerName: '买家', buyNumber: 2, goodsPrice: 2600,
