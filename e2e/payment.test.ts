@@ -16,6 +16,7 @@ interface Goods {
   goodsName: string
   goodsPrice: number
   inventory: number
+  terms?: unknown
 }
 
 async function someGoods(app: string): Promise<Goods> {
