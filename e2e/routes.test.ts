@@ -472,7 +472,7 @@ test.describe('further states', () => {
     await panel.locator('.filter-range--gsm').scrollIntoViewIfNeeded()
     await shot(page, 'filter-panel-fabric')
     await panel.getByRole('button', { name: '确定' }).click()
-    await expect(list.locator('.product-list__chip')).toHaveCount(3)
+    await expect(list.locator('.filter-chips__chip')).toHaveCount(3)
     await expect(list.locator('.goods-card__spec').first()).toBeVisible()
     await shot(page, 'filter-chips')
     await list.locator('.goods-card').first().click()

@@ -50,7 +50,7 @@ test('the results narrowed by the filter panel with its counts, and a chip taken
 
   const chip = topPage(page).getByRole('button', { name: '取消成分 氨纶' })
   await expect(chip).toBeVisible()
-  await expect(topPage(page).locator('.search-chips__total')).toHaveText(`共${counted}件`)
+  await expect(topPage(page).locator('.filter-chips__total')).toHaveText(`共${counted}件`)
   await expect.poll(() => goodsCount(page)).toBe(counted)
   await expect(names.filter({ hasText: '弹力牛仔布 12oz 靛蓝' })).toHaveCount(1)
   await expect(names.filter({ hasText: '全棉府绸 40S 133×72' })).toHaveCount(0)

@@ -97,18 +97,18 @@ test.describe('goods described in parameters', () => {
     await panel.getByRole('button', { name: '确定' }).click()
     await filtered
     await expect(panel).toBeHidden()
-    const chips = list.locator('.product-list__chip')
+    const chips = list.locator('.filter-chips__chip')
     await expect(chips).toHaveText(['印染/服装用面料', '克重 100–150g/m²', '成分 棉'])
     await expect(card).toBeVisible()
     const few = await list.locator('.goods-card').count()
-    const total = Number((await list.locator('.product-list__total').textContent())!.replace(/\D/g, ''))
+    const total = Number((await list.locator('.filter-chips__total').textContent())!.replace(/\D/g, ''))
     expect(total).toBe(few)
     for (const spec of await list.locator('.goods-card__spec').allTextContents()) expect(spec).toMatch(/棉/)
 
     await list.getByRole('button', { name: '取消成分 棉' }).click()
     await expect(chips).toHaveText(['印染/服装用面料', '克重 100–150g/m²'])
     await expect.poll(() => list.locator('.goods-card').count()).toBeGreaterThan(few)
-    await expect(list.locator('.product-list__total')).not.toHaveText(`共${total}件`)
+    await expect(list.locator('.filter-chips__total')).not.toHaveText(`共${total}件`)
 
     await card.click()
     const detail = topPage(page)
@@ -129,7 +129,7 @@ test.describe('goods described in parameters', () => {
     const all = await names.allTextContents()
     expect(all.length).toBeGreaterThanOrEqual(2)
     for (const name of all) expect(name).toMatch(/牛仔/)
-    await expect(list.locator('.product-list__chip')).toHaveText(['牛仔布'])
+    await expect(list.locator('.filter-chips__chip')).toHaveText(['牛仔布'])
   })
 
   test('a buy request asks for 3,000 米 of cotton poplin with its width', async ({ page, open, app }) => {

@@ -99,9 +99,9 @@ describe('product list', () => {
     await mountList('/pages/product/list?fid=1&sid=101&tid=1003', server)
     expect(calls()).toEqual([{ categoryId: '1-1', categoryLeafId: '1003', total: '1', pageNum: '1', pageSize: '20' }])
     expect(p.$('.title-bar__title')!.textContent).toBe('牛仔布')
-    expect(p.$$('.product-list__chip').map((c) => c.textContent?.trim())).toEqual(['牛仔布'])
+    expect(p.$$('.filter-chips__chip').map((c) => c.textContent?.trim())).toEqual(['牛仔布'])
     expect(p.text()).toContain('暂无相关商品')
-    expect(p.$('.product-list__total')?.textContent).toBe('共0件')
+    expect(p.$('.filter-chips__total')?.textContent).toBe('共0件')
   })
 
   it('shows each card\'s picture, name, price or "价格面议", and sales or 0', async () => {
@@ -282,18 +282,18 @@ describe('product list', () => {
     await p.click(byText('棉', p.$('.filter-choice--fibre')!, '.filter-chip'))
     await p.click('.filter-panel__apply')
     expect(calls().at(-1)).toEqual({ categoryId: '1-1', gsmMin: '100', gsmMax: '150', fibre: '棉', total: '1', pageNum: '1', pageSize: '20' })
-    const chips = () => p.$$('.product-list__chip').map((c) => c.textContent?.trim())
+    const chips = () => p.$$('.filter-chips__chip').map((c) => c.textContent?.trim())
     expect(chips()).toEqual(['印染/服装用面料', '克重 100–150g/m²', '成分 棉'])
-    expect(p.$('.product-list__total')?.textContent).toBe('共3件')
-    await p.click(p.$$('.product-list__chip')[2])
+    expect(p.$('.filter-chips__total')?.textContent).toBe('共3件')
+    await p.click(p.$$('.filter-chips__chip')[2])
     expect(calls().at(-1)).toEqual({ categoryId: '1-1', gsmMin: '100', gsmMax: '150', total: '1', pageNum: '1', pageSize: '20' })
     expect(chips()).toEqual(['印染/服装用面料', '克重 100–150g/m²'])
-    expect(p.$('.product-list__total')?.textContent).toBe('共12件')
+    expect(p.$('.filter-chips__total')?.textContent).toBe('共12件')
     // The category takes its parameters along.
-    await p.click(p.$$('.product-list__chip')[0])
+    await p.click(p.$$('.filter-chips__chip')[0])
     expect(calls().at(-1)).toEqual({ pageNum: '1', pageSize: '20' })
     expect(chips()).toEqual([])
-    expect(p.$('.product-list__total')).toBeNull()
+    expect(p.$('.filter-chips__total')).toBeNull()
   })
 
   it('puts a short parameter line under the name, and keeps a line\'s height on the cards of a list that has any', async () => {
