@@ -9,8 +9,8 @@ const root = path.dirname(here)
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name)
-    if (e.isDirectory()) return sources(p)
-    return /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [p] : []
+    if (e.isDirectory()) return e.name === 'node_modules' ? [] : sources(p)
+    return /\.(ts|vue)$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [p] : []
   })
 }
 
@@ -44,5 +44,16 @@ describe('common/', () => {
     } finally {
       fs.rmSync(probe)
     }
+  })
+})
+
+describe.each(['server', 'admin'])('%s/', (folder) => {
+  it('imports nothing of the app: what it shares with it lives in common/', () => {
+    const bad = sources(path.join(root, folder)).flatMap((file) =>
+      importsOf(file)
+        .filter((to) => to.startsWith('src/'))
+        .map((to) => `${path.relative(root, file)} → ${to}`),
+    )
+    expect(bad).toEqual([])
   })
 })

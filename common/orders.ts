@@ -22,3 +22,12 @@ export const ORDER_STATUS_TEXT: Record<number, string> = {
   [ORDER_STATUS.cancelled]: '已取消',
   [ORDER_STATUS.completed]: '已完成',
 }
+
+/** An order row's `state` when the buyer may delete it from their list (cancelled or completed). */
+export const ORDER_DELETABLE = 9
+
+/** The express companies a post shipment of an order may name; a freight shipment types its company. */
+export const EXPRESS_COMPANIES = ['顺丰快递', '中通快递', '申通快递', '圆通快递', '韵达快递', '邮政EMS'] as const
+
+/** A goods item's `saleStatus`: on sale, taken off sale (by its seller or an operator), deleted. */
+export const SALE_STATUS = { onSale: 0, offSale: 1, deleted: 2 } as const

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ORDER_DELETABLE, ORDER_STATUS as S } from '../src/api/types'
+import { ORDER_DELETABLE, ORDER_STATUS as S } from '../common/orders'
 import { startServer, tokenCodeOf, type SignedIn, type TestServer } from '../test/server'
 
 let s: TestServer

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ORDER_STATUS as S } from '../src/api/types'
+import { ORDER_STATUS as S } from '../common/orders'
 import { OrderRefusal } from './orders'
 import { startServer, type SignedIn, type TestServer } from '../test/server'
 

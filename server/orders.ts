@@ -1,7 +1,7 @@
 // The order lifecycle: the one place an order's status changes after it is created (payment
 // is the other, in payments.ts). Each move checks the transition, writes it with who and
 // when, and tells the buyer's open screens on their pay channel.
-import { ORDER_STATUS, type OrderStatus } from '../src/api/types'
+import { ORDER_STATUS, type OrderStatus } from '../common/orders'
 import { RETURN_STATE as R, type ReturnKind, type ReturnState } from '../common/returns'
 import type { DB, Statement } from './db/index'
 import { createLedger } from './ledger'

@@ -2,7 +2,7 @@
 // A payment token pays only what still stands when it is confirmed: goods on sale, their seller
 // not stopped, the order still awaiting payment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ORDER_STATUS as S } from '../src/api/types'
+import { ORDER_STATUS as S } from '../common/orders'
 import { startServer, tokenCodeOf, type Reply, type SignedIn, type TestServer } from '../test/server'
 import { BANK_NOTIFY_PATH } from './outside/bank'
 import { sign, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './outside/signature'

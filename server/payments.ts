@@ -6,7 +6,7 @@ import { addYear, stamp } from './dates'
 import type { Lifecycle } from './orders'
 import type { Push } from './push'
 import { shopOpener } from './shops'
-import { SALE_STATUS } from '../src/api/types'
+import { SALE_STATUS } from '../common/orders'
 
 export const VIP_PRICE_CENTS = 200_000
 /** The most one payment, or one order of it, may carry: 99,999,999.99 yuan, well inside a bank's 12-digit amount field. */

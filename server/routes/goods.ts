@@ -13,7 +13,7 @@ import { cents, CategoryPair, Fields, Flag, Id, IdParams, ImageList, Money, MONE
 import { sellerGate } from '../shops'
 import { setGoodsColour } from '../colours'
 import { categorySql, facetWriter, filterColumns, filterSql, GoodsFilters, LeafId, parametersOf, SpecsObject, statementCache, TOTAL_CAP, type Parameters } from '../parameters'
-import { SALE_STATUS } from '../../src/api/types'
+import { SALE_STATUS } from '../../common/orders'
 
 const GoodsQuery = Fields({
   ...Paging,

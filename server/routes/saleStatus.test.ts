@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SALE_STATUS } from '../../src/api/types'
+import { SALE_STATUS } from '../../common/orders'
 import { startServer, type SignedIn, type TestServer } from '../../test/server'
 
 let s: TestServer

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { ORDER_STATUS as S } from '../../src/api/types'
+import { ORDER_STATUS as S } from '../../common/orders'
 import { startServer, type SignedIn, type TestServer } from '../../test/server'
 
 let s: TestServer

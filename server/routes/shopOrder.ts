@@ -8,7 +8,7 @@ import { OrderRefusal } from '../orders'
 import { GOODS_COLUMNS, type GoodsRow } from '../records'
 import { createSellerFigures } from '../sellerFigures'
 import { Fields, Id, OneOf, Text, yuan } from '../schemas'
-import { EXPRESS_COMPANIES, ORDER_STATUS } from '../../src/api/types'
+import { EXPRESS_COMPANIES, ORDER_STATUS } from '../../common/orders'
 
 export const SHIP_METHODS = ['邮寄', '物流'] as const
 

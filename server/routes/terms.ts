@@ -8,7 +8,7 @@ import { Fields, Id, Money, cents, OneOf } from '../schemas'
 import { createTerms } from '../terms'
 import { createTradeOrders, TradeRefusal } from '../tradeOrders'
 import { SAMPLE_KINDS, termsRefusal, type GoodsTerms } from '../../common/terms'
-import { SALE_STATUS } from '../../src/api/types'
+import { SALE_STATUS } from '../../common/orders'
 
 const Quantity = Type.Integer({ minimum: 1, maximum: 1_000_000 })
 const TermsBody = Fields({

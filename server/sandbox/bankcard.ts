@@ -1,7 +1,7 @@
 // The sandbox bank-card lookup: a Luhn check and a few sample card prefixes.
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { CARD_TYPES, cardDigits, isCardNumber } from '../../src/utils/bankCard'
+import { CARD_TYPES, cardDigits, isCardNumber } from '../../common/bankCard'
 
 export type CardType = 'DC' | 'CC' | 'SCC' | 'PC'
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../../test/server'
-import { luhn } from '../../src/utils/bankCard'
+import { luhn } from '../../common/bankCard'
 
 let s: TestServer
 beforeAll(async () => {
