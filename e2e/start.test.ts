@@ -101,6 +101,30 @@ test.describe('the start before the app runs', () => {
     for (const p of shown) expect(pictures).toContain(p)
   })
 
+  test('a shared shop: its record and first page are asked for once, before the app, with its header picture', async ({ page, open }) => {
+    const shops = requestsTo(page, '/prod-api/phone/shop/1')
+    const pages = requestsTo(page, '/prod-api/phone/goods/list')
+    const order = requestsTo(page, '/')
+    await open(page, 'pages/shop/detail?shopId=1')
+    await expect(topPage(page).locator('.shop-detail__name')).not.toBeEmpty()
+    await expect(topPage(page).locator('.goods-card__pic').first()).toBeVisible()
+    await page.waitForTimeout(300)
+    // The screen took both answers of index.html's requests instead of asking again.
+    expect(shops).toHaveLength(1)
+    expect(pages.map((r) => new URL(r.url()).search)).toEqual(['?pageNum=1&pageSize=20&shopId=1'])
+    expect(await page.evaluate(() => Object.keys((window as { __velmoraEarly?: object }).__velmoraEarly ?? {}))).toEqual([])
+    // Asked for by index.html, before the screen's own code has come.
+    const urls = order.map((r) => new URL(r.url()).pathname)
+    const screen = urls.findIndex((u) => /^\/assets\/detail-[\w-]+\.js$/.test(u))
+    expect(screen).toBeGreaterThan(-1)
+    expect(urls.indexOf('/prod-api/phone/shop/1')).toBeLessThan(screen)
+    expect(urls.indexOf('/prod-api/phone/goods/list')).toBeLessThan(screen)
+    const files = await announced(page)
+    expect(files).toContain('/xieyi/shop.png')
+    const shown = await topPage(page).locator('.goods-card__pic').evaluateAll((imgs) => imgs.slice(0, 4).map((i) => new URL((i as HTMLImageElement).src).pathname))
+    for (const p of shown) expect(files).toContain(p)
+  })
+
   for (const [what, id] of [
     ['not found', '999999'],
     ['not a number', 'abc'],
