@@ -125,6 +125,20 @@ test.describe('the start before the app runs', () => {
     for (const p of shown) expect(files).toContain(p)
   })
 
+  test('the search screen opened afresh: its popular searches are asked for once, before the screen\'s code', async ({ page, open }) => {
+    const hot = requestsTo(page, '/prod-api/phone/search/hot')
+    const order = requestsTo(page, '/')
+    await open(page, 'pages/search/search')
+    await expect(topPage(page).locator('input').first()).toBeVisible()
+    await expect.poll(() => hot.length).toBe(1)
+    await page.waitForTimeout(300)
+    expect(hot).toHaveLength(1)
+    const urls = order.map((r) => new URL(r.url()).pathname)
+    const screen = urls.findIndex((u) => /^\/assets\/search-[\w-]+\.js$/.test(u))
+    expect(screen).toBeGreaterThan(-1)
+    expect(urls.indexOf('/prod-api/phone/search/hot')).toBeLessThan(screen)
+  })
+
   for (const [what, id] of [
     ['not found', '999999'],
     ['not a number', 'abc'],

@@ -14,6 +14,7 @@ export const EARLY_ROUTES: Record<string, string[]> = {
   // the page host is drawn: announced with the page, it no longer waits a round trip.
   'pages/product/list': ['src/pages/product/list.vue', 'src/runtime/PullRefresh.vue'],
   'pages/shop/detail': ['src/pages/shop/detail.vue'],
+  'pages/search/search': ['src/pages/search/search.vue'],
 }
 
 /** Marks in index.html that the build fills in: the files by route, and the API root. */
