@@ -21,8 +21,12 @@ function requestsTo(page: Page, part: string): Request[] {
 test.describe('the start before the app runs', () => {
   test('a first start announces the consent screen, not home, and fetches none of home\'s pictures', async ({ page, app }) => {
     const banners = requestsTo(page, '/assets/1-')
+    // The tab's icon travels inside index.html: the app's first changes of address ask for no file.
+    const icons = requestsTo(page, '/favicon.png')
     await page.goto(app)
     await expect(page.locator('.consent__popup')).toBeVisible()
+    await page.waitForTimeout(300)
+    expect(icons).toEqual([])
     const files = await announced(page)
     expect(files.some((f) => /\/index_v1-[\w-]+\.js$/.test(f))).toBe(true)
     expect(files.some((f) => /\/index-[\w-]+\.css$/.test(f))).toBe(false)
