@@ -7,6 +7,7 @@ import rpx from './scripts/postcss-rpx.mjs'
 import { vantIconFont } from './scripts/vite-vant-icon.ts'
 import { earlyStart } from './scripts/vite-early-start.ts'
 import { pwa } from './scripts/vite-pwa.ts'
+import { precompress } from './scripts/vite-precompress.ts'
 
 const api = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -17,6 +18,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     pwa(),
+    precompress(),
   ],
   resolve: {
     alias: {

@@ -16,10 +16,15 @@ export async function phoneContext(browser: Browser, { consent = true } = {}): P
   // With the privacy policy accepted, home opens at once; paint and long-task observers start first.
   await ctx.addInitScript((consent) => {
     if (consent) localStorage.setItem('private', 'true')
-    const w = window as unknown as { __lcp: number; __lcpWhat: string; __long: { start: number; duration: number }[] }
+    const w = window as unknown as { __lcp: number; __lcpWhat: string; __long: { start: number; duration: number }[]; __cls: number }
     w.__lcp = 0
     w.__lcpWhat = ''
     w.__long = []
+    w.__cls = 0
+    // Layout shifts not caused by input, summed as the page loads.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.__cls += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
         if (e.startTime < w.__lcp) continue
@@ -56,26 +61,30 @@ export interface LoadFigures {
   lcpWhat: string
   /** Blocking time before the first paint: the part of each long task over 50 ms. */
   preFcpBlocking: number
+  /** Cumulative layout shift of the load. */
+  cls: number
+  /** Requests for the same address made more than once in the load (API answers aside). */
+  repeats: string[]
 }
 
 /** Paint figures once the page has been quiet for a moment. */
 export async function loadFigures(page: Page, cdp: CDPSession, transferred: Transfer): Promise<LoadFigures> {
   await page.waitForLoadState('load')
   await page.waitForTimeout(1500)
-  const { fcp, lcp, tbt, lcpWhat, preFcpBlocking } = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __lcpWhat: string; __long: { start: number; duration: number }[] }
+  const { fcp, lcp, tbt, lcpWhat, preFcpBlocking, cls } = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __lcpWhat: string; __long: { start: number; duration: number }[]; __cls: number }
     const fcpEntry = performance.getEntriesByName('first-contentful-paint')[0]
     const fcp = fcpEntry ? fcpEntry.startTime : 0
     const over = (t: { duration: number }) => Math.max(0, t.duration - 50)
     // Total blocking time: the part of each long task over 50 ms, after the first paint.
     const tbt = w.__long.filter((t) => t.start >= fcp).reduce((n, t) => n + over(t), 0)
     const preFcpBlocking = w.__long.filter((t) => t.start < fcp).reduce((n, t) => n + over(t), 0)
-    return { fcp, lcp: w.__lcp || fcp, tbt, lcpWhat: w.__lcpWhat || 'text', preFcpBlocking }
+    return { fcp, lcp: w.__lcp || fcp, tbt, lcpWhat: w.__lcpWhat || 'text', preFcpBlocking, cls: w.__cls }
   })
   await cdp.send('Performance.enable')
   const metrics = await cdp.send('Performance.getMetrics')
   const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
-  return { fcp, lcp, tbt, heapMB: heap / 1024 / 1024, transferKB: transferred.bytes() / 1024, lcpWhat, preFcpBlocking }
+  return { fcp, lcp, tbt, heapMB: heap / 1024 / 1024, transferKB: transferred.bytes() / 1024, lcpWhat, preFcpBlocking, cls, repeats: transferred.repeats() }
 }
 
 export function median(values: number[]): number {
@@ -89,6 +98,8 @@ export interface Transfer {
   bytes(): number
   /** Their paths, in the order they finished. */
   files(): string[]
+  /** Addresses asked for more than once, of any type but the API's. */
+  repeats(): string[]
 }
 
 /** Count the bytes on the wire of scripts and styles of one page load. */
@@ -97,6 +108,11 @@ export async function countTransfer(cdp: CDPSession): Promise<Transfer> {
   const seen = new Map<string, { type: string; url: string }>()
   const files: string[] = []
   let bytes = 0
+  const asked = new Map<string, number>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.startsWith('data:') || e.request.url.includes('/prod-api/')) return
+    asked.set(e.request.url, (asked.get(e.request.url) ?? 0) + 1)
+  })
   cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { type: e.type, url: e.response.url }))
   cdp.on('Network.loadingFinished', (e) => {
     const r = seen.get(e.requestId)
@@ -104,5 +120,5 @@ export async function countTransfer(cdp: CDPSession): Promise<Transfer> {
     bytes += e.encodedDataLength
     files.push(new URL(r.url).pathname)
   })
-  return { bytes: () => bytes, files: () => files }
+  return { bytes: () => bytes, files: () => files, repeats: () => [...asked].filter(([, n]) => n > 1).map(([u, n]) => `${new URL(u).pathname} ×${n}`) }
 }

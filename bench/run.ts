@@ -3,10 +3,12 @@
 // bench/results/bench.json. Settings: BENCH_RUNS (runs per cold load and per interaction,
 // 9), BENCH_LIGHTHOUSE_RUNS (3), BENCH_DIST (the build to serve, dist),
 // BENCH_ONLY=loads|lighthouse|interactions (one part),
-// BENCH_PICK=list,cart,chat,memory,suggest (some of the interactions).
+// BENCH_PICK=list,cart,chat,memory,suggest (some of the interactions),
+// BENCH_SCREENS='goods detail,shop detail' (some rows of the loads), BENCH_THROTTLED=only.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
+import { loadavg } from 'node:os'
 import { spawnSync } from 'node:child_process'
 import { startServer, WRITES_UNLIMITED } from '../e2e/server'
 import { budgetReport, FIRST_PAGES } from '../scripts/budget.mjs'
@@ -76,7 +78,7 @@ async function coldLoads(base: string, label: string, hash: string, throttled: b
   } finally {
     await browser.close()
   }
-  const pick = (k: 'fcp' | 'lcp' | 'tbt' | 'heapMB' | 'transferKB' | 'preFcpBlocking') => median(runs.map((r) => r[k]))
+  const pick = (k: 'fcp' | 'lcp' | 'tbt' | 'heapMB' | 'transferKB' | 'preFcpBlocking' | 'cls') => median(runs.map((r) => r[k]))
   // The element most runs ended their largest paint on.
   const whats = runs.map((r) => r.lcpWhat)
   const lcpWhat = [...new Set(whats)].sort((a, b) => whats.filter((w) => w === b).length - whats.filter((w) => w === a).length)[0]
@@ -89,6 +91,11 @@ async function coldLoads(base: string, label: string, hash: string, throttled: b
     blockingBeforeFcp: pick('preFcpBlocking'),
     heapMB: pick('heapMB'),
     transferKB: pick('transferKB'),
+    cls: pick('cls'),
+    worstCls: Math.max(...runs.map((r) => r.cls)),
+    repeats: [...new Set(runs.flatMap((r) => r.repeats))],
+    // The machine's one-minute load average as the row ended: a busy machine slows every row.
+    load: loadavg()[0],
     lcpElement: lcpWhat,
     files,
   }
@@ -121,15 +128,20 @@ async function main() {
   const server = await startServer({ STATIC_DIR: resolve(dist), MESSAGES_PER_MINUTE: '1000000', ...WRITES_UNLIMITED })
   try {
     const loads: Awaited<ReturnType<typeof coldLoads>>[] = []
+    const screens = process.env.BENCH_SCREENS?.split(',').map((s) => s.trim())
+    const throttledOnly = process.env.BENCH_THROTTLED === 'only'
     if (!only || only === 'loads') {
-      for (const throttled of [false, true])
+      for (const throttled of throttledOnly ? [true] : [false, true])
         for (const [label, hash, kind] of [
           ['first start', '', { consent: false }],
           ['home', '#/pages/index/index', {}],
           ['product list', '#/pages/product/list', {}],
           ['goods detail', '#/pages/goods/goods?goodsId=1', {}],
+          ['shop detail', '#/pages/shop/detail?shopId=1', {}],
+          ['search', '#/pages/search/search', {}],
           ['repeat start', '', { repeat: true }],
         ] as const) {
+          if (screens && !screens.includes(label)) continue
           loads.push(await coldLoads(server.url, label, hash, throttled, kind))
           console.error(`bench: loads of ${label}${throttled ? ', throttled' : ''} done`)
         }
@@ -162,11 +174,13 @@ async function main() {
     if (loads.length) {
       console.log(`\nLoads, median of ${RUNS} (ms; heap MB; JS+CSS on the wire KB, brotli as sent, headers included)`)
       console.log('  first start: the consent pop-up over home; repeat start: home again, its service worker installed by a start before')
-      console.log('  screen          throttled    FCP     LCP     TBT  block<FCP   heap  transfer  LCP element')
+      console.log('  CLS: median (worst run); load: the machine\'s one-minute load average as the row ended')
+      console.log('  screen          throttled    FCP     LCP     TBT  block<FCP   heap  transfer            CLS  load  LCP element')
       for (const l of loads)
         console.log(
-          `  ${l.screen.padEnd(15)} ${String(l.throttled).padEnd(9)} ${f0(l.fcp).padStart(6)} ${f0(l.lcp).padStart(7)} ${f0(l.tbt).padStart(7)} ${f0(l.blockingBeforeFcp).padStart(10)} ${f1(l.heapMB).padStart(6)} ${f1(l.transferKB).padStart(9)}  ${l.lcpElement}`,
+          `  ${l.screen.padEnd(15)} ${String(l.throttled).padEnd(9)} ${f0(l.fcp).padStart(6)} ${f0(l.lcp).padStart(7)} ${f0(l.tbt).padStart(7)} ${f0(l.blockingBeforeFcp).padStart(10)} ${f1(l.heapMB).padStart(6)} ${f1(l.transferKB).padStart(9)} ${`${l.cls.toFixed(3)} (${l.worstCls.toFixed(3)})`.padStart(14)} ${l.load.toFixed(2).padStart(5)}  ${l.lcpElement}`,
         )
+      for (const l of loads) if (l.repeats.length) console.log(`  asked for twice on ${l.screen}${l.throttled ? ', throttled' : ''}: ${l.repeats.join(', ')}`)
     }
 
     if (lh) {

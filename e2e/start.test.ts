@@ -21,8 +21,12 @@ function requestsTo(page: Page, part: string): Request[] {
 test.describe('the start before the app runs', () => {
   test('a first start announces the consent screen, not home, and fetches none of home\'s pictures', async ({ page, app }) => {
     const banners = requestsTo(page, '/assets/1-')
+    // The tab's icon travels inside index.html: the app's first changes of address ask for no file.
+    const icons = requestsTo(page, '/favicon.png')
     await page.goto(app)
     await expect(page.locator('.consent__popup')).toBeVisible()
+    await page.waitForTimeout(300)
+    expect(icons).toEqual([])
     const files = await announced(page)
     expect(files.some((f) => /\/index_v1-[\w-]+\.js$/.test(f))).toBe(true)
     expect(files.some((f) => /\/index-[\w-]+\.css$/.test(f))).toBe(false)
@@ -99,6 +103,44 @@ test.describe('the start before the app runs', () => {
     const pictures = await announced(page)
     const shown = await topPage(page).locator('.goods-card__pic').evaluateAll((imgs) => imgs.slice(0, 4).map((i) => new URL((i as HTMLImageElement).src).pathname))
     for (const p of shown) expect(pictures).toContain(p)
+  })
+
+  test('a shared shop: its record and first page are asked for once, before the app, with its header picture', async ({ page, open }) => {
+    const shops = requestsTo(page, '/prod-api/phone/shop/1')
+    const pages = requestsTo(page, '/prod-api/phone/goods/list')
+    const order = requestsTo(page, '/')
+    await open(page, 'pages/shop/detail?shopId=1')
+    await expect(topPage(page).locator('.shop-detail__name')).not.toBeEmpty()
+    await expect(topPage(page).locator('.goods-card__pic').first()).toBeVisible()
+    await page.waitForTimeout(300)
+    // The screen took both answers of index.html's requests instead of asking again.
+    expect(shops).toHaveLength(1)
+    expect(pages.map((r) => new URL(r.url()).search)).toEqual(['?pageNum=1&pageSize=20&shopId=1'])
+    expect(await page.evaluate(() => Object.keys((window as { __velmoraEarly?: object }).__velmoraEarly ?? {}))).toEqual([])
+    // Asked for by index.html, before the screen's own code has come.
+    const urls = order.map((r) => new URL(r.url()).pathname)
+    const screen = urls.findIndex((u) => /^\/assets\/detail-[\w-]+\.js$/.test(u))
+    expect(screen).toBeGreaterThan(-1)
+    expect(urls.indexOf('/prod-api/phone/shop/1')).toBeLessThan(screen)
+    expect(urls.indexOf('/prod-api/phone/goods/list')).toBeLessThan(screen)
+    const files = await announced(page)
+    expect(files).toContain('/xieyi/shop.png')
+    const shown = await topPage(page).locator('.goods-card__pic').evaluateAll((imgs) => imgs.slice(0, 4).map((i) => new URL((i as HTMLImageElement).src).pathname))
+    for (const p of shown) expect(files).toContain(p)
+  })
+
+  test('the search screen opened afresh: its popular searches are asked for once, before the screen\'s code', async ({ page, open }) => {
+    const hot = requestsTo(page, '/prod-api/phone/search/hot')
+    const order = requestsTo(page, '/')
+    await open(page, 'pages/search/search')
+    await expect(topPage(page).locator('input').first()).toBeVisible()
+    await expect.poll(() => hot.length).toBe(1)
+    await page.waitForTimeout(300)
+    expect(hot).toHaveLength(1)
+    const urls = order.map((r) => new URL(r.url()).pathname)
+    const screen = urls.findIndex((u) => /^\/assets\/search-[\w-]+\.js$/.test(u))
+    expect(screen).toBeGreaterThan(-1)
+    expect(urls.indexOf('/prod-api/phone/search/hot')).toBeLessThan(screen)
   })
 
   for (const [what, id] of [

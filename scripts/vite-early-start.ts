@@ -3,6 +3,8 @@
 // on a first start, home after it, a shared page on top of home), so the build hands it
 // the files of those screens and the API root: it announces them beside the entry and
 // starts the record a shared goods link opens (taken by src/runtime/transport.ts).
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Plugin, Rollup } from 'vite'
 
 /** Routes whose files the inline script may announce, with the sources of each. */
@@ -14,6 +16,7 @@ export const EARLY_ROUTES: Record<string, string[]> = {
   // the page host is drawn: announced with the page, it no longer waits a round trip.
   'pages/product/list': ['src/pages/product/list.vue', 'src/runtime/PullRefresh.vue'],
   'pages/shop/detail': ['src/pages/shop/detail.vue'],
+  'pages/search/search': ['src/pages/search/search.vue'],
 }
 
 /** Marks in index.html that the build fills in: the files by route, and the API root. */
@@ -50,13 +53,25 @@ export function inlineEntryCss(html: string, bundle: Rollup.OutputBundle): strin
   return html
 }
 
+/**
+ * The tab's icon written into index.html: as a file, Chromium asks for it again at each
+ * change of address the app makes while the first request is still on its way.
+ */
+export function inlineIcon(html: string, publicDir: string): string {
+  const file = join(publicDir, 'favicon.png')
+  if (!existsSync(file)) return html
+  return html.replace('<link rel="icon" type="image/png" href="/favicon.png" />', () => `<link rel="icon" type="image/png" href="data:image/png;base64,${readFileSync(file).toString('base64')}" />`)
+}
+
 export function earlyStart(): Plugin {
   let origin = ''
+  let publicDir = ''
   return {
     name: 'velmora-early-start',
     apply: 'build',
     configResolved(config) {
       origin = (config.env.VITE_SERVER_ORIGIN as string | undefined) ?? ''
+      publicDir = config.publicDir
     },
     transformIndexHtml: {
       order: 'post',
@@ -78,7 +93,7 @@ export function earlyStart(): Plugin {
         // The pictures index.html draws before the app runs are fetched only where its script
         // says they are shown.
         const banner = /class="prepaint__banner" data-early src="([^"]+)"/.exec(html)?.[1] ?? ''
-        return inlineEntryCss(html, bundle)
+        return inlineIcon(inlineEntryCss(html, bundle), publicDir)
           .replace(FILES_MARK, JSON.stringify(files))
           .replace(ROOT_MARK, JSON.stringify(root))
           .replace(BANNER_MARK, JSON.stringify(banner))

@@ -87,6 +87,31 @@ describe('hashed assets', () => {
   )
 })
 
+describe("the build's brotli twins", () => {
+  it.each([
+    ['/', 'index.html', 'text/html; charset=utf-8'],
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'text/javascript; charset=utf-8'],
+  ])('%s: the first answer is the twin the build wrote, gzip clients still get the file packed', async (url, file, type) => {
+    // Its own marker, so only the twin can be what is sent.
+    const twin = zlib.brotliCompressSync(Buffer.from(`/* twin of ${file} */`))
+    fs.writeFileSync(path.join(dist, file + '.br'), twin)
+    try {
+      s = await startServer({ staticDir: dist })
+      const res = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(res.headers['content-type']).toBe(type)
+      expect(res.headers.vary).toBe('Accept-Encoding')
+      expect(decode('br', res.rawPayload)).toBe(`/* twin of ${file} */`)
+      const gz = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip' } })
+      expect(decode(gz.headers['content-encoding'] as string, gz.rawPayload)).toBe(fs.readFileSync(path.join(dist, file), 'utf8'))
+      if (url === '/') expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    } finally {
+      fs.rmSync(path.join(dist, file + '.br'))
+    }
+  })
+})
+
 describe('pickCoding', () => {
   it.each([
     ['br, gzip, deflate', 'br'],

@@ -70,6 +70,24 @@ function assetPacks(dir: string) {
   }
 }
 
+// The build writes `name.br` beside each text file, packed at brotli's best level once.
+const prepacked = new Map<string, { mtime: number; data: Buffer }>()
+function prepackedBrotli(file: string): Buffer | undefined {
+  let mtime: number
+  try {
+    mtime = fs.statSync(file + '.br').mtimeMs
+    // A file written again after its twin (a build without the packing step) is sent as it is.
+    if (fs.statSync(file).mtimeMs > mtime) return undefined
+  } catch {
+    return undefined
+  }
+  const known = prepacked.get(file)
+  if (known?.mtime === mtime) return known.data
+  const data = fs.readFileSync(file + '.br')
+  prepacked.set(file, { mtime, data })
+  return data
+}
+
 /** The client's preferred coding of the two we keep; q=0 refuses one. */
 export function pickCoding(header: string | string[] | undefined): Coding | null {
   const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase()
@@ -157,14 +175,15 @@ export async function installWeb(app: FastifyInstance, staticDir: string): Promi
     const name = (req.params as { '*': string })['*']
     const type = PACKED_TYPES[path.extname(name).toLowerCase()]
     const coding = pickCoding(req.headers['accept-encoding'])
-    const packed = type && coding && ASSET_NAME.test(name) ? packs.get(name) : undefined
-    if (!packed || !coding) return reply.sendFile('assets/' + name)
+    const known = type && coding && ASSET_NAME.test(name)
+    const body = known && coding === 'br' ? (prepackedBrotli(path.join(root, 'assets', name)) ?? packs.get(name)?.br) : known ? packs.get(name)?.[coding!] : undefined
+    if (!body || !coding) return reply.sendFile('assets/' + name)
     return reply
       .type(type)
       .header('Cache-Control', IMMUTABLE)
       .header('Vary', 'Accept-Encoding')
       .header('Content-Encoding', coding)
-      .send(packed[coding])
+      .send(body)
   })
 
   // The operator's console, built beside the app under admin/. It opens no push socket.
@@ -186,7 +205,10 @@ export async function installWeb(app: FastifyInstance, staticDir: string): Promi
         .header('Cache-Control', 'no-store')
         .send('Velmora 应用尚未构建：请先运行 npm run build（或直接运行 npm start），然后刷新本页。\n')
     }
-    shellHeaders(reply, req.host, path.join(root, 'index.html'))
+    const shell = path.join(root, 'index.html')
+    shellHeaders(reply, req.host, shell)
+    const packed = pickCoding(req.headers['accept-encoding']) === 'br' ? prepackedBrotli(shell) : undefined
+    if (packed) return reply.type('text/html; charset=utf-8').header('Vary', 'Accept-Encoding').header('Content-Encoding', 'br').send(packed)
     return reply.sendFile('index.html')
   })
 }
