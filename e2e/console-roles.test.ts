@@ -4,28 +4,12 @@
 // opened beside the rows shown, and the audit log in words.
 import { spawnSync } from 'node:child_process'
 import ExcelJS from 'exceljs'
-import { test as base, expect, type Browser, type Page } from '@playwright/test'
+import { expect, type Browser, type Page } from '@playwright/test'
 import { SHOPS } from '../server/db/seed'
 import { storeSession, topPage } from './fixtures'
-import { ownServer, type SandboxServer } from './server'
+import { type SandboxServer } from './server'
+import { latestCode, openArea, PNG, test, watch } from './console'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-const test = base.extend<{}, { server: SandboxServer }>({
-  server: ownServer({ AUTO_APPROVE: 'off' }),
-})
-
-function watch(page: Page, problems: string[]) {
-  page.on('console', (m) => m.type() === 'error' && problems.push(`${page.url()} console: ${m.text()}`))
-  page.on('pageerror', (e) => problems.push(`${page.url()} pageerror: ${e.message}`))
-  page.on('response', (r) => r.status() >= 400 && problems.push(`${r.url()} HTTP ${r.status()}`))
-}
-
-async function latestCode(server: SandboxServer, phone: string): Promise<string> {
-  const body = (await (await fetch(`${server.url}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code?: string }
-  if (!body.code) throw new Error(`no code for ${phone}`)
-  return body.code
-}
 
 function addOperator(server: SandboxServer, phone: string, role: string, name: string) {
   // The server's own store: its data folder, or its PostgreSQL database.
@@ -46,11 +30,6 @@ async function consolePage(browser: Browser, server: SandboxServer, phone: strin
   await admin.getByRole('button', { name: '登录', exact: true }).click()
   await expect(admin.locator('.console-operator')).toContainText(phone)
   return admin
-}
-
-async function openArea(admin: Page, name: string): Promise<void> {
-  await admin.locator('.console-menu').getByText(name, { exact: true }).click()
-  await expect(admin.locator('.console-title')).toHaveText(name)
 }
 
 /** A phone user signed in over the API: their token and record. */

@@ -3,30 +3,13 @@
 // second try, a goods item taken off sale, a news item published, an account stopped, and each
 // of these in the audit log.
 import { spawnSync } from 'node:child_process'
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { storeSession, topPage } from './fixtures'
-import { ownServer, type SandboxServer } from './server'
+import { type SandboxServer } from './server'
+import { latestCode, openArea, PNG, test, watch } from './console'
 
 const OPERATOR = '13900000001'
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const SHOTS = process.env.SCREENSHOTS ? 'test-results/console' : ''
-
-const test = base.extend<{}, { server: SandboxServer }>({
-  server: ownServer({ AUTO_APPROVE: 'off' }),
-})
-
-/** Fails the test on any console error or page error (a refused script or style shows here). */
-function watch(page: Page, problems: string[]) {
-  page.on('console', (m) => m.type() === 'error' && problems.push(`${page.url()} console: ${m.text()}`))
-  page.on('pageerror', (e) => problems.push(`${page.url()} pageerror: ${e.message}`))
-  page.on('response', (r) => r.status() >= 400 && problems.push(`${r.url()} HTTP ${r.status()}`))
-}
-
-async function latestCode(server: SandboxServer, phone: string): Promise<string> {
-  const body = (await (await fetch(`${server.url}sandbox/sms/latest?phoneNumber=${encodeURIComponent(phone)}`)).json()) as { code?: string }
-  if (!body.code) throw new Error(`no code for ${phone}`)
-  return body.code
-}
 
 async function registerPhoneUser(server: SandboxServer, phone: string, page: Page): Promise<void> {
   const api = `${server.url}prod-api/phone/`
@@ -56,11 +39,6 @@ async function sendCompanyForm(phone: Page, name: string): Promise<void> {
   await expect(title(phone)).toHaveText('提交结果')
   await topPage(phone).getByRole('button', { name: '完成' }).click()
   await expect(topPage(phone).locator('.user-info__name')).toBeVisible()
-}
-
-async function openArea(admin: Page, name: string): Promise<void> {
-  await admin.locator('.console-menu').getByText(name, { exact: true }).click()
-  await expect(admin.locator('.console-title')).toHaveText(name)
 }
 
 async function shot(admin: Page, name: string): Promise<void> {

@@ -13,20 +13,14 @@ import {
   type Role,
 } from '../common/console'
 import { ORDER_STATUS_TEXT } from '../common/orders'
+import type { AuditLine } from './audit'
 import { formatTime } from './dates'
 
 type Fields = Record<string, unknown>
 
-export interface AuditRow {
+/** A line of the log as it is stored. */
+export interface AuditRow extends AuditLine {
   id: number
-  operatorId: number
-  operatorName: string
-  action: string
-  targetKind: string
-  targetId: number | null
-  before: string | null
-  after: string | null
-  time: number
 }
 
 export interface Change {
