@@ -125,6 +125,8 @@ test('the cart keeps a removal and a quantity over a reload; two bought lines le
 
 test('a paid order cancelled: "已取消", its refund on the card and on the wallet page', async ({ page, open, app }) => {
   await open(page, '', { phone: BUYER })
+  // started: the address set below opens its page, where a slow start would put home back
+  await page.waitForURL(/#\/pages\/index\/index/)
   const call = await apiOf(page, app)
   const [g] = await pricedGoods(app, 1)
   const address = (await call('GET', 'address/getDefAddress')).rows![0].receiptAddressesId
