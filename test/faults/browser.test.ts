@@ -6,10 +6,10 @@ import { expect, scrollPastEnd, signedInWithAddress, test, topPage } from '../..
 import { client } from './sandbox'
 
 // What a browser says while the server is away or the network is cut.
-// What the browser itself says of a request the cut network stopped (the service worker's
-// script among them, when the cut falls in its registration).
+// What the browser itself says of a request the cut network or a restarted server stopped (the
+// service worker's script among them, when the cut falls in its registration; a picture cut mid-body).
 const AWAY =
-  /WebSocket|ERR_SOCKET_NOT_CONNECTED|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_EMPTY_RESPONSE|Failed to load resource|Failed to fetch|An unknown error occurred when fetching the script/
+  /WebSocket|ERR_SOCKET_NOT_CONNECTED|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_EMPTY_RESPONSE|ERR_CONTENT_LENGTH_MISMATCH|Failed to load resource|Failed to fetch|An unknown error occurred when fetching the script/
 
 
 async function buyableGoods(app: string) {
